@@ -1,0 +1,65 @@
+import {
+  optionalString,
+  requireBoolean,
+  requireInteger,
+  requireString,
+  type JsonObject,
+} from "./json_fields.js";
+
+export interface FileInfoJson {
+  readonly name: string;
+  readonly byteSize: number;
+  readonly isEncrypted: boolean;
+  readonly hash: string | null;
+  readonly subDirectory: string | null;
+}
+
+export interface FileInfoFields {
+  readonly name: string;
+  readonly byteSize: number;
+  readonly isEncrypted: boolean;
+  readonly hash?: string | undefined;
+  readonly subDirectory?: string | undefined;
+  readonly path?: string | undefined;
+}
+
+/** One file offered by a sender or expected by a receiver. */
+export class FileInfo {
+  readonly name: string;
+  /** Size in bytes when the file was listed. */
+  readonly byteSize: number;
+  readonly isEncrypted: boolean;
+  readonly hash: string | undefined;
+  readonly subDirectory: string | undefined;
+  /** Local only: the source on the sending side, the destination on the receiving side. */
+  path: string | undefined;
+
+  constructor(fields: FileInfoFields) {
+    this.name = fields.name;
+    this.byteSize = fields.byteSize;
+    this.isEncrypted = fields.isEncrypted;
+    this.hash = fields.hash;
+    this.subDirectory = fields.subDirectory;
+    this.path = fields.path;
+  }
+
+  toJson(): FileInfoJson {
+    return {
+      name: this.name,
+      byteSize: this.byteSize,
+      isEncrypted: this.isEncrypted,
+      hash: this.hash ?? null,
+      subDirectory: this.subDirectory ?? null,
+    };
+  }
+
+  static fromJson(json: JsonObject): FileInfo {
+    return new FileInfo({
+      name: requireString(json, "name"),
+      byteSize: requireInteger(json, "byteSize"),
+      isEncrypted: requireBoolean(json, "isEncrypted"),
+      hash: optionalString(json, "hash"),
+      subDirectory: optionalString(json, "subDirectory"),
+    });
+  }
+}

@@ -1,0 +1,67 @@
+import { isJsonObject, type JsonObject } from "../models/json_fields.js";
+
+/** Why a message could not be decoded. */
+export type MessageDecodeStep = "base64" | "utf8" | "json" | "object" | "record";
+
+/** A message that failed one step of decoding. */
+export class MessageDecodeError extends Error {
+  override readonly name = "MessageDecodeError";
+  constructor(
+    readonly step: MessageDecodeStep,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Anything with a JSON form. */
+export interface JsonRecord {
+  toJson(): unknown;
+}
+
+/** A record as one message: compact JSON, UTF-8, standard padded base64, as ASCII bytes. */
+export function encodeMessage(record: JsonRecord): Buffer {
+  const json = JSON.stringify(record.toJson());
+  return Buffer.from(Buffer.from(json, "utf8").toString("base64"), "ascii");
+}
+
+/** True when the text is standard padded base64 (alphabet, padding, length a multiple of 4). */
+export function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && STRICT_BASE64.test(text);
+}
+
+/** Decodes message bytes to the JSON object they carry; each step's failure is a MessageDecodeError. */
+export function decodeMessageObject(bytes: Uint8Array): JsonObject {
+  // Base64 is ASCII: latin1 maps every byte to one character, so any other byte fails the check below.
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  if (!isStrictBase64(text)) throw new MessageDecodeError("base64", "Message is not valid base64");
+  const raw = Buffer.from(text, "base64");
+  let json: string;
+  try {
+    json = utf8.decode(raw);
+  } catch (e) {
+    throw new MessageDecodeError("utf8", "Message is not valid UTF-8", e);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (e) {
+    throw new MessageDecodeError("json", "Message is not valid JSON", e);
+  }
+  if (!isJsonObject(value)) throw new MessageDecodeError("object", "Message is not a JSON object");
+  return value;
+}
+
+/** Decodes message bytes into a record through its fromJson. */
+export function decodeMessage<T>(bytes: Uint8Array, fromJson: (json: JsonObject) => T): T {
+  const object = decodeMessageObject(bytes);
+  try {
+    return fromJson(object);
+  } catch (e) {
+    throw new MessageDecodeError("record", e instanceof Error ? e.message : String(e), e);
+  }
+}

@@ -1,0 +1,16 @@
+export { Broadcast, type Subscription } from "./broadcast.js";
+export { Log, type LogFields } from "./log.js";
+export { LOG_LEVELS, LogLevel, isLogLevel, logLevelPrintedName } from "./log_level.js";
+export { isLogMessage, toLogMessage, type LogMessage } from "./log_message.js";
+export { formatLogTime, logTimeNow, type LogTime } from "./log_time.js";
+export {
+  LogReceivePort,
+  Logger,
+  MAX_VALID_LOG_FILE_BYTES,
+  logFileName,
+  type ConsoleSink,
+  type InfoExtras,
+  type LogExtras,
+  type LoggerOptions,
+} from "./logger.js";
+export { textForm } from "./text_form.js";
