@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     rules: {
       "no-undef": "off",
+      "no-regex-spaces": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },

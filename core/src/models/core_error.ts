@@ -1,13 +1,13 @@
 import { textForm } from "velbo_logger";
 import { requireString, type JsonObject } from "./json_fields.js";
 
-export interface CoreErrorJson {
+export type CoreErrorJson = {
   readonly title: string;
   readonly error: unknown;
   readonly className: string;
   readonly methodName: string;
   readonly stackTrace: string;
-}
+};
 
 export interface CoreErrorFields {
   readonly title: string;

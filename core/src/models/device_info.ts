@@ -1,11 +1,11 @@
 import { requireInteger, requireString, type JsonObject } from "./json_fields.js";
 
-export interface DeviceInfoJson {
+export type DeviceInfoJson = {
   readonly name: string;
   readonly ip: string;
   readonly requestPort: number;
   readonly opsystem: string;
-}
+};
 
 /** One device as its peers see it. */
 export class DeviceInfo {

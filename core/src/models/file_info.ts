@@ -6,13 +6,13 @@ import {
   type JsonObject,
 } from "./json_fields.js";
 
-export interface FileInfoJson {
+export type FileInfoJson = {
   readonly name: string;
   readonly byteSize: number;
   readonly isEncrypted: boolean;
   readonly hash: string | null;
   readonly subDirectory: string | null;
-}
+};
 
 export interface FileInfoFields {
   readonly name: string;

@@ -14,14 +14,14 @@ import type { ShareResponse } from "./share_response.js";
 /** The core protocol version carried by every request made here. */
 export const CORE_VERSION = "1.0.0";
 
-export interface ShareRequestJson {
+export type ShareRequestJson = {
   readonly files: readonly FileInfoJson[];
   readonly deviceInfo: DeviceInfoJson;
   readonly transferPort: number;
   readonly controlPort: number;
   readonly transferUuid: string;
   readonly coreVersion: string | null;
-}
+};
 
 export interface ShareRequestFields {
   readonly files: readonly FileInfo[];
@@ -52,13 +52,17 @@ export class ShareRequest {
   private readonly responded: Promise<ShareResponse>;
   private resolveResponse!: (response: ShareResponse) => void;
 
-  constructor(fields: ShareRequestFields, coreVersion: string | undefined = CORE_VERSION) {
+  /** Requests made here carry CORE_VERSION; fromJson passes what the peer sent, possibly nothing. */
+  constructor(
+    fields: ShareRequestFields,
+    received: { readonly coreVersion: string | undefined } = { coreVersion: CORE_VERSION },
+  ) {
     this.files = fields.files;
     this.deviceInfo = fields.deviceInfo;
     this.transferPort = fields.transferPort;
     this.controlPort = fields.controlPort;
     this.transferUuid = fields.transferUuid;
-    this.coreVersion = coreVersion;
+    this.coreVersion = received.coreVersion;
     this.responded = new Promise((resolve) => {
       this.resolveResponse = resolve;
     });
@@ -101,7 +105,7 @@ export class ShareRequest {
         controlPort: requireInteger(json, "controlPort"),
         transferUuid: requireString(json, "transferUuid"),
       },
-      optionalString(json, "coreVersion"),
+      { coreVersion: optionalString(json, "coreVersion") },
     );
   }
 }

@@ -1,9 +1,9 @@
 import { optionalString, requireBoolean, type JsonObject } from "./json_fields.js";
 
-export interface ShareResponseJson {
+export type ShareResponseJson = {
   readonly response: boolean;
   readonly info: string | null;
-}
+};
 
 /** The receiver's answer to a share request. */
 export class ShareResponse {
