@@ -2,14 +2,25 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/*.tsbuildinfo", "screenshots/**", "bench-out/**"] },
+  {
+    ignores: [
+      "**/dist/**",
+      "**/node_modules/**",
+      "**/*.tsbuildinfo",
+      "screenshots/**",
+      "bench-out/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
       "no-undef": "off",
       "no-regex-spaces": "off",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -21,8 +32,14 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*"], message: "The UI runs in the browser." },
-            { group: ["**/src/*", "!**/src/shared", "!**/src/shared/*"], message: "The UI may import only app/src/shared from the host side." },
-            { group: ["velbo_core", "velbo_logger"], message: "The UI may import only app/src/shared from the host side." },
+            {
+              group: ["**/src/*", "!**/src/shared", "!**/src/shared/*"],
+              message: "The UI may import only app/src/shared from the host side.",
+            },
+            {
+              group: ["velbo_core", "velbo_logger"],
+              message: "The UI may import only app/src/shared from the host side.",
+            },
           ],
         },
       ],

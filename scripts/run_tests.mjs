@@ -27,7 +27,9 @@ if (files.length === 0) {
   console.error("no test files found; run the build first");
   process.exit(1);
 }
-const concurrency = faults ? "1" : String(Math.max(2, Math.min(8, (await import("node:os")).cpus().length - 2)));
+const concurrency = faults
+  ? "1"
+  : String(Math.max(2, Math.min(8, (await import("node:os")).cpus().length - 2)));
 const result = spawnSync(
   process.execPath,
   ["--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],

@@ -19,7 +19,11 @@ before(async () => {
 after(() => server.close());
 
 /** Connects, lets the server side write with `write`, and reads one message on the client. */
-async function exchange<T>(write: (s: Socket) => Promise<void> | void, fromJson: (j: Record<string, unknown>) => T, maxBytes?: number): Promise<T> {
+async function exchange<T>(
+  write: (s: Socket) => Promise<void> | void,
+  fromJson: (j: Record<string, unknown>) => T,
+  maxBytes?: number,
+): Promise<T> {
   onConnection = (s) => void write(s);
   const client = connect(port, "127.0.0.1");
   try {
@@ -33,7 +37,16 @@ const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
 function bigRequest(files: number): ShareRequest {
   return new ShareRequest({
-    files: Array.from({ length: files }, (_, i) => new FileInfo({ name: `file-${i}.bin`, byteSize: i, isEncrypted: false, subDirectory: "folder/sub" })),
+    files: Array.from(
+      { length: files },
+      (_, i) =>
+        new FileInfo({
+          name: `file-${i}.bin`,
+          byteSize: i,
+          isEncrypted: false,
+          subDirectory: "folder/sub",
+        }),
+    ),
     deviceInfo: new DeviceInfo({ name: "n", ip: "127.0.0.1", requestPort: 1, opsystem: "o" }),
     transferPort: 2,
     controlPort: 3,

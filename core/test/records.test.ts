@@ -8,7 +8,12 @@ import { CORE_VERSION, ShareRequest } from "../src/models/share_request.js";
 import { ShareResponse } from "../src/models/share_response.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
 
-const device = new DeviceInfo({ name: "Pixel", ip: "192.168.1.5", requestPort: 5000, opsystem: "Linux" });
+const device = new DeviceInfo({
+  name: "Pixel",
+  ip: "192.168.1.5",
+  requestPort: 5000,
+  opsystem: "Linux",
+});
 
 function request(): ShareRequest {
   return new ShareRequest({
@@ -57,7 +62,10 @@ describe("round trips", () => {
     assert.deepEqual(DeviceInfo.fromJson(device.toJson()), device);
     const resp = new ShareResponse({ response: false, info: "User rejected the request" });
     assert.deepEqual(ShareResponse.fromJson(resp.toJson()).toJson(), resp.toJson());
-    assert.deepEqual(new ShareResponse({ response: true }).toJson(), { response: true, info: null });
+    assert.deepEqual(new ShareResponse({ response: true }).toJson(), {
+      response: true,
+      info: null,
+    });
   });
 
   test("a request without coreVersion has none; a present one is kept exactly", () => {
@@ -75,7 +83,11 @@ describe("round trips", () => {
   });
 
   test("sizes up to 2^53-1 hold exactly", () => {
-    const f = FileInfo.fromJson({ name: "x", byteSize: Number.MAX_SAFE_INTEGER, isEncrypted: false });
+    const f = FileInfo.fromJson({
+      name: "x",
+      byteSize: Number.MAX_SAFE_INTEGER,
+      isEncrypted: false,
+    });
     assert.equal(f.byteSize, 9007199254740991);
   });
 });
@@ -91,10 +103,16 @@ describe("type errors", () => {
     ["port as a string", () => DeviceInfo.fromJson({ ...device.toJson(), requestPort: "5000" })],
     ["ip missing", () => DeviceInfo.fromJson({ name: "a", requestPort: 1, opsystem: "x" })],
     ["files not an array", () => ShareRequest.fromJson({ ...request().toJson(), files: {} })],
-    ["a file that is not an object", () => ShareRequest.fromJson({ ...request().toJson(), files: [1] })],
+    [
+      "a file that is not an object",
+      () => ShareRequest.fromJson({ ...request().toJson(), files: [1] }),
+    ],
     ["deviceInfo an array", () => ShareRequest.fromJson({ ...request().toJson(), deviceInfo: [] })],
     ["response as a string", () => ShareResponse.fromJson({ response: "true" })],
-    ["stackTrace missing", () => CoreError.fromJson({ title: "t", error: null, className: "c", methodName: "m" })],
+    [
+      "stackTrace missing",
+      () => CoreError.fromJson({ title: "t", error: null, className: "c", methodName: "m" }),
+    ],
   ];
   for (const [name, read] of cases) {
     test(name, () => assert.throws(read, JsonTypeError));
@@ -103,7 +121,11 @@ describe("type errors", () => {
 
 describe("CoreError", () => {
   test("text form and JSON without error or stack trace", () => {
-    const e = new CoreError({ title: "Cannot request to 1.2.3.4", className: "RequestMaker", methodName: "requestTo" });
+    const e = new CoreError({
+      title: "Cannot request to 1.2.3.4",
+      className: "RequestMaker",
+      methodName: "requestTo",
+    });
     assert.equal(
       e.toString(),
       "CoreError{title: Cannot request to 1.2.3.4, error: null, className: RequestMaker, methodName: requestTo, stackTrace: null}",
@@ -122,7 +144,13 @@ describe("CoreError", () => {
   });
 
   test("an underlying error is written by its text form", () => {
-    const e = new CoreError({ title: "t", error: new RangeError("r"), className: "Sender", methodName: "m", stackTrace: "at x" });
+    const e = new CoreError({
+      title: "t",
+      error: new RangeError("r"),
+      className: "Sender",
+      methodName: "m",
+      stackTrace: "at x",
+    });
     assert.equal(e.toJson().error, "RangeError: r");
     assert.equal(CoreError.fromJson({ ...e.toJson() }).error, "RangeError: r");
   });

@@ -15,17 +15,32 @@ Logger.consoleSink = () => undefined;
 
 // One process, one core context: the cases run in order against the same singleton.
 test("the accessor fails before init", () => {
-  assert.throws(() => VelboCore(), { message: "VelboCore not initialized. Call VelboCore.init() first." });
-  assert.throws(() => VelboCore.logger, { message: "VelboCore not initialized. Call VelboCore.init() first." });
+  assert.throws(() => VelboCore(), {
+    message: "VelboCore not initialized. Call VelboCore.init() first.",
+  });
+  assert.throws(() => VelboCore.logger, {
+    message: "VelboCore not initialized. Call VelboCore.init() first.",
+  });
 });
 
 test("init, updates and a refused second init", async () => {
   const logFolder = await mkdtemp(join(tmpdir(), "velbo-core-"));
   dirs.push(logFolder);
   let os = "OS 1";
-  VelboCore.init({ ip: "", name: "Desk", requestPort: 4567, logFolder: join(logFolder, "logs"), osVersion: () => os });
+  VelboCore.init({
+    ip: "",
+    name: "Desk",
+    requestPort: 4567,
+    logFolder: join(logFolder, "logs"),
+    osVersion: () => os,
+  });
   const core = VelboCore();
-  assert.deepEqual(core.currentDeviceInfo.toJson(), { name: "Desk", ip: "", requestPort: 4567, opsystem: "OS 1" });
+  assert.deepEqual(core.currentDeviceInfo.toJson(), {
+    name: "Desk",
+    ip: "",
+    requestPort: 4567,
+    opsystem: "OS 1",
+  });
   assert.equal(VelboCore.logger.name, "VelboCore");
   assert.equal((await readdir(join(logFolder, "logs"))).length, 1);
 
@@ -37,10 +52,13 @@ test("init, updates and a refused second init", async () => {
   core.updateDeviceInfo({ name: "Renamed" });
   assert.deepEqual(before.toJson(), { name: "Desk", ip: "", requestPort: 4567, opsystem: "OS 1" });
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(published.map((d) => d.toJson()), [
-    { name: "Desk", ip: "127.0.0.9", requestPort: 4567, opsystem: "OS 2" },
-    { name: "Renamed", ip: "127.0.0.9", requestPort: 4567, opsystem: "OS 2" },
-  ]);
+  assert.deepEqual(
+    published.map((d) => d.toJson()),
+    [
+      { name: "Desk", ip: "127.0.0.9", requestPort: 4567, opsystem: "OS 2" },
+      { name: "Renamed", ip: "127.0.0.9", requestPort: 4567, opsystem: "OS 2" },
+    ],
+  );
 
   assert.throws(() => VelboCore.init({ ip: "1", name: "Other", requestPort: 1, logFolder }));
   assert.equal(VelboCore().currentDeviceInfo.name, "Renamed");

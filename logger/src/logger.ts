@@ -1,4 +1,10 @@
-import { createReadStream, createWriteStream, mkdirSync, openSync, type WriteStream } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  type WriteStream,
+} from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -141,7 +147,15 @@ export class Logger {
       throw new Error("Class name must be at least 2 characters long");
     }
     this.onLogged.add(
-      new Log({ level, message, loggerName: this.name, className, error, stackTrace, time: logTimeNow() }),
+      new Log({
+        level,
+        message,
+        loggerName: this.name,
+        className,
+        error,
+        stackTrace,
+        time: logTimeNow(),
+      }),
     );
   }
 

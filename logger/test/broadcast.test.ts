@@ -28,7 +28,10 @@ test("close ends the stream and ignores later values", async () => {
   const b = new Broadcast<number>();
   const got: number[] = [];
   let done = false;
-  b.listen((v) => got.push(v), () => (done = true));
+  b.listen(
+    (v) => got.push(v),
+    () => (done = true),
+  );
   b.add(1);
   b.close();
   b.add(2);

@@ -19,14 +19,27 @@ function record(fields: Partial<ConstructorParameters<typeof Log>[0]> = {}): Log
 
 describe("Log text form", () => {
   const cases: Array<[string, Log, string]> = [
-    ["class name, no error", record({ className: "Radar" }), "[INFO] - 2024-03-05T14:07:09.042117 VelboCore.Radar: Stopped  "],
+    [
+      "class name, no error",
+      record({ className: "Radar" }),
+      "[INFO] - 2024-03-05T14:07:09.042117 VelboCore.Radar: Stopped  ",
+    ],
     ["no class name", record(), "[INFO] - 2024-03-05T14:07:09.042117 VelboCore: Stopped  "],
     [
       "error and stack trace",
-      record({ level: "ERROR", className: "Sender", error: new Error("bad"), stackTrace: "  at x\n  at y  " }),
+      record({
+        level: "ERROR",
+        className: "Sender",
+        error: new Error("bad"),
+        stackTrace: "  at x\n  at y  ",
+      }),
       "[ERROR] - 2024-03-05T14:07:09.042117 VelboCore.Sender: Stopped [Error: bad] [StackTrace: at x\n  at y]",
     ],
-    ["zero microseconds are not shown", record({ time: { epochMs, micros: 0 } }), "[INFO] - 2024-03-05T14:07:09.042 VelboCore: Stopped  "],
+    [
+      "zero microseconds are not shown",
+      record({ time: { epochMs, micros: 0 } }),
+      "[INFO] - 2024-03-05T14:07:09.042 VelboCore: Stopped  ",
+    ],
   ];
   for (const [name, log, expected] of cases) {
     test(name, () => assert.equal(log.toString(), expected));
@@ -57,11 +70,15 @@ describe("line pattern", () => {
     "plain text",
     "",
   ];
-  for (const line of valid) test(`matches ${JSON.stringify(line)}`, () => assert.ok(Log.checkValidity(line)));
-  for (const line of invalid) test(`refuses ${JSON.stringify(line)}`, () => assert.equal(Log.checkValidity(line), false));
+  for (const line of valid)
+    test(`matches ${JSON.stringify(line)}`, () => assert.ok(Log.checkValidity(line)));
+  for (const line of invalid)
+    test(`refuses ${JSON.stringify(line)}`, () => assert.equal(Log.checkValidity(line), false));
 
   test("named groups", () => {
-    const m = Log.linePattern.exec("[ERROR] - 2024-03-05T14:07:09.042117 VelboCore.Sender: went wrong [bad thing] [StackTrace: at a]");
+    const m = Log.linePattern.exec(
+      "[ERROR] - 2024-03-05T14:07:09.042117 VelboCore.Sender: went wrong [bad thing] [StackTrace: at a]",
+    );
     assert.ok(m?.groups);
     assert.equal(m.groups.level, "ERROR");
     assert.equal(m.groups.time, "2024-03-05T14:07:09.042117");

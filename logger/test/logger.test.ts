@@ -25,12 +25,22 @@ async function fileLines(logger: Logger): Promise<string[]> {
 
 describe("Logger", () => {
   test("file name carries the creation time with the plain millisecond part", () => {
-    assert.equal(logFileName("VelboCore", new Date(2024, 2, 5, 14, 7, 9, 42).getTime()), "VelboCore-20240305T140709-42.log");
-    assert.equal(logFileName("X", new Date(2024, 11, 31, 23, 59, 59, 0).getTime()), "X-20241231T235959-0.log");
+    assert.equal(
+      logFileName("VelboCore", new Date(2024, 2, 5, 14, 7, 9, 42).getTime()),
+      "VelboCore-20240305T140709-42.log",
+    );
+    assert.equal(
+      logFileName("X", new Date(2024, 11, 31, 23, 59, 59, 0).getTime()),
+      "X-20241231T235959-0.log",
+    );
   });
 
   test("records reach stream, console and one line of the file each, with breaks escaped", async () => {
-    const logger = new Logger("Main", { storeInFile: true, logPath: join(dir, "a", "b"), mainLogger: false });
+    const logger = new Logger("Main", {
+      storeInFile: true,
+      logPath: join(dir, "a", "b"),
+      mainLogger: false,
+    });
     const seen: Log[] = [];
     logger.onLogged.listen((l) => seen.push(l));
     printed.length = 0;
@@ -42,7 +52,10 @@ describe("Logger", () => {
     assert.equal(lines.length, 2);
     assert.match(lines[0]!, /^\[INFO\] - \S+ Main\.Radar: line one\\nline two\\rend  $/);
     assert.match(lines[1]!, /^\[WARNING\] - \S+ Main\.Receiver: second  $/);
-    assert.deepEqual(seen.map((l) => l.message), ["line one\nline two\rend", "second"]);
+    assert.deepEqual(
+      seen.map((l) => l.message),
+      ["line one\nline two\rend", "second"],
+    );
     assert.ok(printed[0]!.includes("line one\nline two"));
     assert.match(logger.file!, /Main-\d{8}T\d{6}-\d{1,3}\.log$/);
   });
@@ -51,11 +64,18 @@ describe("Logger", () => {
     const logger = new Logger("Short", { mainLogger: false, printLog: false });
     const seen: Log[] = [];
     logger.onLogged.listen((l) => seen.push(l));
-    assert.throws(() => logger.info("x", { className: "A" }), { message: "Class name must be at least 2 characters long" });
-    assert.throws(() => logger.error("x", ""), { message: "Class name must be at least 2 characters long" });
+    assert.throws(() => logger.info("x", { className: "A" }), {
+      message: "Class name must be at least 2 characters long",
+    });
+    assert.throws(() => logger.error("x", ""), {
+      message: "Class name must be at least 2 characters long",
+    });
     logger.info("ok", { className: "Ab" });
     await logger.flush();
-    assert.deepEqual(seen.map((l) => l.className), ["Ab"]);
+    assert.deepEqual(
+      seen.map((l) => l.className),
+      ["Ab"],
+    );
   });
 
   test("storeInFile without logPath fails construction", () => {
@@ -84,14 +104,22 @@ describe("Logger", () => {
     const lines = await fileLines(main);
     assert.equal(lines.length, 3);
     assert.match(lines[0]!, /^\[INFO\] - \S+ VelboCore\.Sender: first from worker  $/);
-    assert.match(lines[1]!, /^\[ERROR\] - \S+ VelboCore\.Sender: second from worker \[Error: boom\] $/);
-    assert.match(lines[2]!, /^\[WARNING\] - \S+ VelboCore\.Logger: Received invalid message from isolate: \{"hello":"world"\}  $/);
+    assert.match(
+      lines[1]!,
+      /^\[ERROR\] - \S+ VelboCore\.Sender: second from worker \[Error: boom\] $/,
+    );
+    assert.match(
+      lines[2]!,
+      /^\[WARNING\] - \S+ VelboCore\.Logger: Received invalid message from isolate: \{"hello":"world"\}  $/,
+    );
   });
 });
 
 describe("Logger.isFileValid", () => {
   test("missing file", async () => {
-    await assert.rejects(Logger.isFileValid(join(dir, "nope.log")), { message: "File does not exist" });
+    await assert.rejects(Logger.isFileValid(join(dir, "nope.log")), {
+      message: "File does not exist",
+    });
   });
 
   test("size limit: exactly the limit is read, one byte more is refused", async () => {
@@ -110,7 +138,10 @@ describe("Logger.isFileValid", () => {
     await writeFile(empty, "");
     assert.equal(await Logger.isFileValid(empty), true);
     const good = join(dir, "good.log");
-    await writeFile(good, "[INFO] - 2024-03-05T14:07:09.042 VelboCore: a  \n[ERROR] - 2024-03-05T14:07:09.042 VelboCore.Radar: b [e] \n");
+    await writeFile(
+      good,
+      "[INFO] - 2024-03-05T14:07:09.042 VelboCore: a  \n[ERROR] - 2024-03-05T14:07:09.042 VelboCore.Radar: b [e] \n",
+    );
     assert.equal(await Logger.isFileValid(good), true);
     const bad = join(dir, "bad.log");
     await writeFile(bad, "[INFO] - 2024-03-05T14:07:09.042 VelboCore: a  \ngarbage\n");

@@ -6,7 +6,7 @@ export class JsonTypeError extends TypeError {
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 function fail(key: string, expected: string, value: unknown): never {
-  const got = value === undefined ? "missing" : JSON.stringify(value) ?? typeof value;
+  const got = value === undefined ? "missing" : (JSON.stringify(value) ?? typeof value);
   throw new JsonTypeError(`"${key}" must be ${expected}, got ${got}`);
 }
 
