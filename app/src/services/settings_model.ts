@@ -1,0 +1,129 @@
+import { DateFormatType } from "./date_format_type.js";
+import { LanguageLocale } from "./language_locale.js";
+
+/** The settings file's JSON object, keys in the order they are written. */
+export interface SettingsJson {
+  readonly deviceName: string;
+  readonly finderPort: number;
+  readonly mainPort: number;
+  readonly darkMode: boolean;
+  readonly language: string;
+  readonly seedColor: number;
+  readonly downloadPath: string;
+  readonly dateFormatType: string;
+}
+
+export interface SettingsFields {
+  readonly deviceName: string;
+  readonly finderPort: number;
+  readonly mainPort: number;
+  readonly darkMode: boolean;
+  readonly locale: LanguageLocale;
+  /** 32-bit ARGB. */
+  readonly seedColor: number;
+  readonly downloadPath: string;
+  readonly dateFormatType: DateFormatType;
+}
+
+export interface SettingsChanges {
+  readonly deviceName?: string | undefined;
+  readonly finderPort?: number | undefined;
+  readonly darkMode?: boolean | undefined;
+  readonly seedColor?: number | undefined;
+  /** A language code. */
+  readonly language?: string | undefined;
+  readonly dateFormatType?: DateFormatType | undefined;
+}
+
+/** A settings file member that is missing or of the wrong JSON type. */
+export class SettingsFormatError extends TypeError {
+  override readonly name = "SettingsFormatError";
+}
+
+function member<T>(json: Readonly<Record<string, unknown>>, key: string, what: string, ok: (v: unknown) => v is T): T {
+  const value = json[key];
+  if (!ok(value)) {
+    const got = value === undefined ? "missing" : JSON.stringify(value);
+    throw new SettingsFormatError(`"${key}" must be ${what}, got ${got}`);
+  }
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === "string";
+const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
+const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
+/** The low 32 bits of an integer, as an unsigned number. */
+export function toArgb32(value: number): number {
+  return Number(BigInt.asUintN(32, BigInt(value)));
+}
+
+/** This device's choices, as kept in settings.json. */
+export class SettingsModel implements SettingsFields {
+  readonly deviceName: string;
+  readonly finderPort: number;
+  readonly mainPort: number;
+  readonly darkMode: boolean;
+  readonly locale: LanguageLocale;
+  readonly seedColor: number;
+  readonly downloadPath: string;
+  readonly dateFormatType: DateFormatType;
+
+  constructor(fields: SettingsFields) {
+    this.deviceName = fields.deviceName;
+    this.finderPort = fields.finderPort;
+    this.mainPort = fields.mainPort;
+    this.darkMode = fields.darkMode;
+    this.locale = fields.locale;
+    this.seedColor = fields.seedColor;
+    this.downloadPath = fields.downloadPath;
+    this.dateFormatType = fields.dateFormatType;
+  }
+
+  /** Fails with SettingsFormatError when a required member is missing or mistyped. */
+  static fromJson(json: Readonly<Record<string, unknown>>): SettingsModel {
+    const dateFormat = json.dateFormatType;
+    return new SettingsModel({
+      deviceName: member(json, "deviceName", "a string", isString),
+      finderPort: member(json, "finderPort", "an integer", isInteger),
+      mainPort: member(json, "mainPort", "an integer", isInteger),
+      darkMode: member(json, "darkMode", "a boolean", isBoolean),
+      locale: new LanguageLocale(member(json, "language", "a string", isString)),
+      seedColor: toArgb32(member(json, "seedColor", "an integer", isInteger)),
+      downloadPath: member(json, "downloadPath", "a string", isString),
+      dateFormatType:
+        typeof dateFormat === "string" ? DateFormatType.getFromName(dateFormat) : DateFormatType.base24,
+    });
+  }
+
+  toJson(): SettingsJson {
+    return {
+      deviceName: this.deviceName,
+      finderPort: this.finderPort,
+      mainPort: this.mainPort,
+      darkMode: this.darkMode,
+      language: this.locale.languageCode,
+      seedColor: this.seedColor,
+      downloadPath: this.downloadPath,
+      dateFormatType: this.dateFormatType.name,
+    };
+  }
+
+  /** A copy with the given changes; mainPort and downloadPath are always kept. */
+  copyWith(changes: SettingsChanges = {}): SettingsModel {
+    return new SettingsModel({
+      deviceName: changes.deviceName ?? this.deviceName,
+      finderPort: changes.finderPort ?? this.finderPort,
+      mainPort: this.mainPort,
+      darkMode: changes.darkMode ?? this.darkMode,
+      locale: new LanguageLocale(changes.language ?? this.locale.languageCode),
+      seedColor: changes.seedColor ?? this.seedColor,
+      downloadPath: this.downloadPath,
+      dateFormatType: changes.dateFormatType ?? this.dateFormatType,
+    });
+  }
+
+  equals(other: SettingsModel): boolean {
+    return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+  }
+}
