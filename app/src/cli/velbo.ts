@@ -1,8 +1,8 @@
 // The `velbo` command line: with no command it starts the application.
-const [command] = process.argv.slice(2);
-if (command === undefined) {
-  console.log("Velbo: the application window is not built yet.");
-} else {
-  console.error(`Unknown command: ${command}`);
-  process.exitCode = 2;
-}
+import { runCommand } from "./run_command.js";
+import { exitWith } from "./cli_runtime.js";
+import { installTopLevelErrorHandler } from "./top_level_error_handler.js";
+
+installTopLevelErrorHandler();
+const code = await runCommand(process.argv.slice(2));
+if (code !== undefined) await exitWith(code);

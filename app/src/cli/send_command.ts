@@ -1,0 +1,145 @@
+import { lookup } from "node:dns/promises";
+import { stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import {
+  CoreError,
+  DeviceInfo,
+  FileOperations,
+  RequestMaker,
+  type ShareRequest,
+  type ShareResponse,
+  type Transfer,
+} from "velbo_core";
+import { textForm } from "velbo_logger";
+import { UsageError, parseSendArgs, type SendOptions } from "./cli_args.js";
+import { CliOutput } from "./cli_output.js";
+import { getUnusedPort, onInterrupt, startCore } from "./cli_runtime.js";
+import { queryDevice } from "./device_query.js";
+import { ExitCode } from "./exit_code.js";
+import { followTransfer } from "./transfer_follower.js";
+
+function failureText(error: unknown): string {
+  return error instanceof CoreError ? error.title : textForm(error);
+}
+
+async function checkPaths(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      await stat(path);
+    } catch {
+      throw new UsageError(`send: no such file or folder: ${path}`);
+    }
+  }
+}
+
+/** The receiver as requests address it: by its dotted IPv4 address. */
+async function findReceiver(options: SendOptions): Promise<DeviceInfo> {
+  const { address } = await lookup(options.host, { family: 4 });
+  if (options.port !== undefined) {
+    return new DeviceInfo({
+      name: options.host,
+      ip: address,
+      requestPort: options.port,
+      opsystem: "",
+    });
+  }
+  const found = await queryDevice(address, options.finderPort);
+  if (found.ip !== "") return found;
+  // A receiver without a known address of its own is reached where it answered.
+  return new DeviceInfo({ ...found.toJson(), ip: address });
+}
+
+/** Two distinct free ports: the data port and the control port. */
+async function twoUnusedPorts(): Promise<[number, number]> {
+  const transferPort = await getUnusedPort();
+  let controlPort = await getUnusedPort();
+  while (controlPort === transferPort) controlPort = await getUnusedPort();
+  return [transferPort, controlPort];
+}
+
+type Answer =
+  | { readonly kind: "answer"; readonly response: ShareResponse }
+  | { readonly kind: "failed"; readonly error: unknown }
+  | { readonly kind: "interrupted" };
+
+function awaitAnswer(
+  request: ShareRequest,
+  receiver: DeviceInfo,
+  output: CliOutput,
+  interrupted: Promise<void>,
+): Promise<Answer> {
+  const sending = RequestMaker.requestTo(receiver, request, {
+    onSent: () => output.emit({ event: "sent" }),
+  });
+  return Promise.race<Answer>([
+    request.onResponse.then((response) => ({ kind: "answer", response })),
+    // requestTo registers nothing when it fails, so its failure ends the exchange.
+    sending.then(
+      () => new Promise<never>(() => undefined),
+      (error: unknown) => ({ kind: "failed", error }),
+    ),
+    interrupted.then(() => ({ kind: "interrupted" })),
+  ]);
+}
+
+/** `velbo send`: offers files to one receiver and follows the transfer. */
+export async function runSend(args: readonly string[]): Promise<ExitCode> {
+  const options = parseSendArgs(args);
+  await checkPaths(options.paths);
+  const output = new CliOutput(options.json);
+  await startCore();
+
+  let interrupt!: () => void;
+  const interrupted = new Promise<void>((done) => (interrupt = done));
+  const removeInterrupt = onInterrupt(interrupt, ExitCode.refusedOrCancelled);
+  let request: ShareRequest;
+  let answer: Answer;
+  try {
+    const files = await FileOperations.convertPathsToFileInfos(
+      options.paths.map((p) => resolve(p)),
+    );
+    if (files.length === 0) throw new Error("Nothing to send: the given folders hold no files");
+    let receiver: DeviceInfo;
+    try {
+      receiver = await findReceiver(options);
+    } catch (error) {
+      throw new Error(
+        `Cannot reach ${options.host} on port ${options.finderPort}: ${textForm(error)}`,
+      );
+    }
+    const [transferPort, controlPort] = await twoUnusedPorts();
+    request = RequestMaker.create(files, transferPort, controlPort);
+    answer = await awaitAnswer(request, receiver, output, interrupted);
+  } catch (error) {
+    removeInterrupt();
+    output.emit({ event: "failed", message: failureText(error) });
+    return ExitCode.failure;
+  }
+  removeInterrupt();
+
+  switch (answer.kind) {
+    case "interrupted":
+      output.emit({ event: "cancelled" });
+      return ExitCode.refusedOrCancelled;
+    case "failed":
+      output.emit({ event: "failed", message: failureText(answer.error) });
+      return ExitCode.failure;
+    case "answer":
+      break;
+  }
+  if (!answer.response.response) {
+    output.emit({ event: "rejected", message: answer.response.info ?? "" });
+    return ExitCode.refusedOrCancelled;
+  }
+  const transfer = request.linkedTransfer as Transfer;
+  output.emit({ event: "accepted" });
+  const finished = followTransfer(transfer, output, () =>
+    request.files.map((file) => file.path ?? file.name),
+  );
+  const removeCancel = onInterrupt(() => void transfer.cancel(), ExitCode.refusedOrCancelled);
+  try {
+    return await finished;
+  } finally {
+    removeCancel();
+  }
+}

@@ -1,0 +1,190 @@
+import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { basename } from "node:path";
+import { textForm } from "velbo_logger";
+import { VelboCore } from "../context/velbo_core.js";
+import { CoreError } from "../models/core_error.js";
+import type { DeviceInfo } from "../models/device_info.js";
+import { FileInfo } from "../models/file_info.js";
+import { ShareRequest } from "../models/share_request.js";
+import { ShareResponse } from "../models/share_response.js";
+import { Sender } from "../transfer/sender.js";
+import { encodeMessage } from "../wire/message_codec.js";
+import { readMessage } from "../wire/message_reader.js";
+import { stackOf } from "./raise_unhandled.js";
+
+const CLASS_NAME = "RequestMaker";
+
+/** How long a sent request waits for the receiver's answer, in milliseconds. */
+export const RESPONSE_TIMEOUT_MS = 2 * 60 * 1000;
+
+const INVALID_FILE_LIST = "Invalid file list. Must be a list of File or FileInfo";
+
+/** A local file to offer, by its path, or an already listed file. */
+export type RequestFile = string | FileInfo;
+
+export interface RequestToOptions {
+  /** Replaces the 2-minute answer wait; for tests. */
+  readonly responseTimeoutMs?: number;
+  /** Called once the request has been written to the receiver. */
+  readonly onSent?: () => void;
+}
+
+function log(message: string): void {
+  VelboCore.logger.info(message, { className: CLASS_NAME });
+}
+
+function makerError(title: string, error: unknown): CoreError {
+  return new CoreError({
+    title,
+    error,
+    className: CLASS_NAME,
+    methodName: "requestTo",
+    stackTrace: stackOf(error),
+  });
+}
+
+function fileInfoOf(file: unknown): FileInfo {
+  if (file instanceof FileInfo) return file;
+  if (typeof file !== "string") throw new TypeError(INVALID_FILE_LIST);
+  const stats = statSync(file);
+  if (!stats.isFile()) throw new TypeError(INVALID_FILE_LIST);
+  return new FileInfo({
+    name: basename(file),
+    byteSize: stats.size,
+    isEncrypted: false,
+    path: file,
+  });
+}
+
+function connectTo(ip: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: ip, port });
+    const socketOnError = (error: Error): void => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", socketOnError);
+    socket.once("connect", () => {
+      socket.off("error", socketOnError);
+      resolve(socket);
+    });
+  });
+}
+
+function write(socket: Socket, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+async function readAnswer(socket: Socket, timeoutMs: number): Promise<ShareResponse> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      socket.destroy();
+      VelboCore.logger.error("Request timed out after 2 minutes", CLASS_NAME);
+      const error = new Error("Request timed out");
+      error.name = "StateError";
+      reject(error);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([readMessage(socket, ShareResponse.fromJson), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The sending side of the share-request exchange. */
+export const RequestMaker = {
+  /**
+   * A new request for `files` (local paths or FileInfo records) from this device,
+   * with a fresh version 4 UUID. Synchronous; fails with a TypeError on a bad list.
+   */
+  create(files: readonly RequestFile[], transferPort: number, controlPort: number): ShareRequest {
+    let infos: FileInfo[];
+    try {
+      infos = files.map(fileInfoOf);
+    } catch {
+      VelboCore.logger.error(INVALID_FILE_LIST, CLASS_NAME);
+      throw new TypeError(INVALID_FILE_LIST);
+    }
+    log("FileInfo list successfully created");
+    const deviceInfo = VelboCore().currentDeviceInfo;
+    return new ShareRequest({
+      files: infos,
+      deviceInfo,
+      transferPort,
+      controlPort,
+      transferUuid: randomUUID(),
+    });
+  },
+
+  /**
+   * Sends `request` to `receiver`'s request port and waits up to 2 minutes for
+   * the answer. On acceptance the Sender is started and linked before the
+   * response is registered; on refusal the response is registered at once.
+   */
+  async requestTo(
+    receiver: DeviceInfo,
+    request: ShareRequest,
+    options: RequestToOptions = {},
+  ): Promise<void> {
+    const target = `${receiver.name}(${receiver.ip}:${receiver.requestPort})`;
+    let socket: Socket;
+    try {
+      socket = await connectTo(receiver.ip, receiver.requestPort);
+      socket.on("error", () => socket.destroy());
+      try {
+        await write(socket, encodeMessage(request));
+      } catch (error) {
+        socket.destroy();
+        throw error;
+      }
+      log(`Request sent to ${target} with ${request.files.length} files`);
+    } catch (error) {
+      VelboCore.logger.error(`Cannot request to ${target}`, CLASS_NAME, {
+        error,
+        stackTrace: stackOf(error),
+      });
+      throw makerError(`Cannot request to ${target}`, error);
+    }
+    options.onSent?.();
+
+    let answer: ShareResponse;
+    try {
+      answer = await readAnswer(socket, options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS);
+    } catch (error) {
+      socket.destroy();
+      VelboCore.logger.error(`Cannot parse response from ${target}`, CLASS_NAME, {
+        error,
+        stackTrace: stackOf(error),
+      });
+      throw makerError(`Cannot parse response from ${target}`, error);
+    }
+    // The receiver closes the connection once it has answered.
+    socket.once("end", () => socket.destroy());
+
+    if (answer.response) {
+      log(`Request accepted by ${target}`);
+      const sender = new Sender({
+        controlPort: request.controlPort,
+        deviceInfo: receiver,
+        files: [...request.files],
+        transferPort: request.transferPort,
+        uuid: request.transferUuid,
+      });
+      request.linkedTransfer = sender;
+      log(`Starting transfer to ${target}`);
+      await sender.start();
+      request.registerResponse(answer);
+    } else {
+      request.registerResponse(answer);
+      log(
+        `Request rejected by ${receiver.name}(${receiver.ip}:${receiver.requestPort}), reason: ${textForm(answer.info)}`,
+      );
+    }
+  },
+} as const;
