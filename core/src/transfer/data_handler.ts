@@ -1,0 +1,163 @@
+import { MessagePort, receiveMessageOnPort, Worker, MessageChannel } from "node:worker_threads";
+import { Broadcast } from "velbo_logger";
+import { VelboCore } from "../context/velbo_core.js";
+import { CoreError } from "../models/core_error.js";
+import { isJsonObject } from "../models/json_fields.js";
+import { ErrorReport } from "./report_models/error_report.js";
+import { isTerminalReport, reportFromMessage, type Report } from "./report_models/report.js";
+import { CANCEL_REQUEST, WORKER_FAILED_TITLE, type SupervisorArgs } from "./supervisor_messages.js";
+import { resolveTransferClock, type TransferClock } from "./transfer_clock.js";
+import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
+
+/** What the data handler needs of the transfer's controller. */
+export interface ErrorNotifier {
+  sendError(error: CoreError): Promise<void>;
+}
+
+export interface DataHandlerOptions {
+  readonly workerEntry: TransferWorkerEntry;
+  /** The transfer worker's arguments, without the event port that the supervisor adds. */
+  readonly workerArgs: readonly unknown[];
+  readonly transferController: ErrorNotifier;
+  readonly clock?: TransferClock | undefined;
+}
+
+const SUPERVISOR_URL = new URL("./data_handler_worker.js", import.meta.url);
+
+/**
+ * The main thread's side of a transfer's workers: starts the supervising worker, publishes
+ * its reports, tells the other device about a local failure and forwards cancel requests.
+ */
+export class DataHandler {
+  readonly onEvent = new Broadcast<Report>();
+  mainToDataHandlerControlPort: MessagePort | undefined;
+  readonly workerEntry: TransferWorkerEntry;
+  readonly transferController: ErrorNotifier;
+  /** Resolves once the supervising worker (and with it the transfer worker) has ended. */
+  readonly stopped: Promise<void>;
+  private readonly port: MessagePort;
+  private readonly className: string;
+  private worker: Worker | undefined;
+  private workerError: unknown;
+  private resolveStopped!: () => void;
+
+  constructor(options: DataHandlerOptions) {
+    this.workerEntry = options.workerEntry;
+    this.transferController = options.transferController;
+    this.className = `DataHandler(mainIsolate:${options.workerEntry.name})`;
+    this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
+    const clock = resolveTransferClock(options.clock);
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    port1.on("message", (message: unknown) => this.portOnMessage(message));
+    const loggerPort = VelboCore.logger.receivePort!.newSendPort();
+    const args: SupervisorArgs = [
+      options.workerEntry,
+      port2,
+      options.workerArgs,
+      loggerPort,
+      {
+        tickMs: clock.tickMs,
+        timeoutMs: clock.timeoutMs,
+        workerStopGraceMs: clock.workerStopGraceMs,
+      },
+    ];
+    const ports = options.workerArgs.filter((a): a is MessagePort => a instanceof MessagePort);
+    try {
+      const worker = new Worker(SUPERVISOR_URL, {
+        workerData: args,
+        transferList: [port2, loggerPort, ...ports],
+      });
+      this.worker = worker;
+      worker.on("error", (error) => {
+        this.workerError = error;
+        VelboCore.logger.error("Supervising worker failed", this.className, {
+          error,
+          stackTrace: error.stack,
+        });
+      });
+      worker.once("exit", () => this.workerOnExit());
+    } catch (error) {
+      this.workerError = error;
+      port2.close();
+      loggerPort.close();
+      queueMicrotask(() => this.workerOnExit());
+    }
+  }
+
+  private portOnMessage(message: unknown): void {
+    if (
+      isJsonObject(message) &&
+      message.kind === "ControlPort" &&
+      message.port instanceof MessagePort
+    ) {
+      this.mainToDataHandlerControlPort = message.port;
+      return;
+    }
+    if (this.onEvent.isClosed) {
+      VelboCore.logger.warning("Stream is closed. This should not happen.", this.className);
+      return;
+    }
+    const report = reportFromMessage(message);
+    if (report === undefined) return;
+    this.publish(report);
+  }
+
+  private publish(report: Report): void {
+    this.onEvent.add(report);
+    if (!isTerminalReport(report)) return;
+    this.onEvent.close();
+    this.port.close();
+    if (report.kind === "ErrorReport") void this.transferController.sendError(report.error);
+  }
+
+  // A worker that dies without its terminal report would leave the transfer running for
+  // ever; turn that into a failure the transfer can finish with.
+  private workerOnExit(): void {
+    if (!this.onEvent.isClosed) {
+      for (
+        let m = receiveMessageOnPort(this.port);
+        m !== undefined;
+        m = receiveMessageOnPort(this.port)
+      ) {
+        this.portOnMessage(m.message);
+        if (this.onEvent.isClosed) break;
+      }
+    }
+    if (!this.onEvent.isClosed) {
+      const error = this.workerError;
+      this.publish(
+        new ErrorReport(
+          new CoreError({
+            title: WORKER_FAILED_TITLE,
+            error,
+            className: "DataHandler",
+            methodName: "_handleData",
+            stackTrace: error instanceof Error ? error.stack : new Error().stack,
+          }),
+        ),
+      );
+    }
+    this.port.close();
+    this.mainToDataHandlerControlPort?.close();
+    this.resolveStopped();
+  }
+
+  /** Asks the supervising worker to cancel the transfer; lost when it has already ended. */
+  cancel(): void {
+    const port = this.mainToDataHandlerControlPort;
+    if (port === undefined) {
+      VelboCore.logger.warning(
+        "mainToDataHandlerControlPort is null. This should not happen.",
+        this.className,
+      );
+      return;
+    }
+    port.postMessage(CANCEL_REQUEST);
+  }
+
+  /** Stops the supervising worker at once; for a transfer that is being torn down. */
+  async terminate(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}

@@ -1,0 +1,259 @@
+// The supervising worker of one transfer: starts the transfer worker, turns its steps into
+// reports for the main thread, samples progress and ends a transfer that makes none.
+import {
+  MessageChannel,
+  MessagePort,
+  receiveMessageOnPort,
+  Worker,
+  workerData,
+} from "node:worker_threads";
+import { Logger } from "velbo_logger";
+import { CoreError } from "../models/core_error.js";
+import type { FileInfo } from "../models/file_info.js";
+import { CancelReport } from "./report_models/cancel_report.js";
+import { EndReport } from "./report_models/end_report.js";
+import { ErrorReport } from "./report_models/error_report.js";
+import { FileEndReport } from "./report_models/file_end_report.js";
+import { ProgressReport } from "./report_models/progress_report.js";
+import type { ReportMessage } from "./report_models/report.js";
+import { StartReport } from "./report_models/start_report.js";
+import { Stopwatch } from "./stopwatch.js";
+import {
+  CANCEL_REQUEST,
+  STOP_REQUEST,
+  WORKER_FAILED_TITLE,
+  type ControlPortAnnouncement,
+  type SupervisorArgs,
+} from "./supervisor_messages.js";
+import { TransferEvent } from "./transfer_event.js";
+
+const [entry, mainPort, workerArgs, loggerPort, clock] = workerData as SupervisorArgs;
+const logger = Logger.chained(loggerPort);
+const className = `DataHandler(${entry.name})`;
+
+const worker = new MessageChannel();
+const control = new MessageChannel();
+const workerPort = worker.port1;
+const controlPort = control.port1;
+
+let transferWorker: Worker | undefined;
+let transferWorkerError: unknown;
+let ended = false;
+let byteCount = 0;
+let currentFile: FileInfo | undefined;
+const finishedFiles: FileInfo[] = [];
+const stopwatch = new Stopwatch();
+let idleTime = 0;
+let timer: NodeJS.Timeout | undefined;
+
+function post(report: { toMessage(): ReportMessage }): void {
+  mainPort.postMessage(report.toMessage());
+}
+
+async function stopWorkerAtOnce(): Promise<void> {
+  await transferWorker?.terminate();
+}
+
+async function stopWorkerAfterCurrentMessage(): Promise<void> {
+  const w = transferWorker;
+  if (w === undefined) return;
+  const exited = new Promise<void>((resolve) => w.once("exit", () => resolve()));
+  w.postMessage(STOP_REQUEST);
+  const grace = setTimeout(() => void w.terminate(), clock.workerStopGraceMs);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(grace);
+  }
+}
+
+/** Marks the end; the first of end, error, time-out and cancel wins. */
+function beginEnd(): boolean {
+  if (ended) return false;
+  ended = true;
+  if (timer !== undefined) clearInterval(timer);
+  timer = undefined;
+  stopwatch.stop();
+  return true;
+}
+
+async function exitWorker(): Promise<void> {
+  workerPort.close();
+  controlPort.close();
+  // Records reach the logger port one step after they are made.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  process.exit(0);
+}
+
+async function fail(error: CoreError): Promise<void> {
+  if (!beginEnd()) return;
+  await stopWorkerAtOnce();
+  workerPort.close();
+  post(new ErrorReport(error));
+  await exitWorker();
+}
+
+function workerFailed(error: unknown): Promise<void> {
+  return fail(
+    new CoreError({
+      title: WORKER_FAILED_TITLE,
+      error,
+      className: "DataHandler",
+      methodName: "_handleData",
+      stackTrace: error instanceof Error ? error.stack : new Error().stack,
+    }),
+  );
+}
+
+function onEvent(message: unknown): void {
+  if (ended) return;
+  const event = TransferEvent.fromMessage(message);
+  if (event === undefined) return;
+  switch (event.typeName) {
+    case "start":
+      logger.info("Received start event resetting stopwatch", { className });
+      stopwatch.reset();
+      stopwatch.start();
+      byteCount = 0;
+      currentFile = event.currentFile;
+      post(
+        new ProgressReport({
+          filesTransferred: [...finishedFiles],
+          currentFile: event.currentFile as FileInfo,
+          speed: 0,
+          progress: 0,
+        }),
+      );
+      break;
+    case "event":
+      byteCount = event.writtenBytes ?? 0;
+      currentFile = event.currentFile;
+      break;
+    case "fileEnd":
+      logger.info("Received file end event resetting stopwatch", { className });
+      stopwatch.stop();
+      stopwatch.reset();
+      post(new FileEndReport());
+      finishedFiles.push(event.currentFile as FileInfo);
+      break;
+    case "end":
+      logger.info("Received end event resetting stopwatch", { className });
+      void end();
+      break;
+    case "error":
+      logger.error("Received error event resetting stopwatch", className, {
+        error: event.error,
+      });
+      void fail(event.error as CoreError);
+      break;
+  }
+}
+
+async function end(): Promise<void> {
+  if (!beginEnd()) return;
+  await stopWorkerAfterCurrentMessage();
+  workerPort.close();
+  controlPort.close();
+  post(new EndReport(new Date()));
+  await exitWorker();
+}
+
+function onTick(): void {
+  if (ended || !stopwatch.isRunning) return;
+  const elapsed = Math.floor(stopwatch.elapsedMs);
+  if (elapsed === 0) return;
+  const rate = (byteCount / elapsed) * 1000;
+  if (rate === 0) {
+    idleTime += clock.tickMs;
+    if (idleTime >= clock.timeoutMs) {
+      logger.info("Transfer timed out", { className });
+      void fail(
+        new CoreError({
+          title: "Transfer timed out",
+          className: "DataHandler",
+          methodName: "_handleData",
+          stackTrace: new Error().stack,
+        }),
+      );
+      return;
+    }
+  } else {
+    idleTime = 0;
+  }
+  if (currentFile === undefined || currentFile.byteSize === 0) return;
+  post(
+    new ProgressReport({
+      filesTransferred: [...finishedFiles],
+      currentFile,
+      speed: (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
+      progress: byteCount / currentFile.byteSize,
+    }),
+  );
+  byteCount = 0;
+}
+
+async function onControl(message: unknown): Promise<void> {
+  if (message !== CANCEL_REQUEST) return;
+  logger.info("Received cancel message", { className });
+  if (!beginEnd()) return;
+  await stopWorkerAtOnce();
+  workerPort.close();
+  post(new CancelReport());
+  logger.info("Sent cancel report to main isolate", { className });
+  await exitWorker();
+}
+
+function startTransferWorker(): Promise<boolean> {
+  const ports = workerArgs.filter((a): a is MessagePort => a instanceof MessagePort);
+  let started: Worker;
+  try {
+    started = new Worker(new URL(entry.url), {
+      workerData: [worker.port2, ...workerArgs],
+      transferList: [worker.port2, ...ports],
+    });
+  } catch (error) {
+    transferWorkerError = error;
+    return Promise.resolve(false);
+  }
+  transferWorker = started;
+  started.on("error", (error) => {
+    transferWorkerError = error;
+    logger.error("Transfer worker failed", className, { error, stackTrace: error.stack });
+  });
+  started.once("exit", () => {
+    if (ended) return;
+    // Steps posted just before the worker died are still queued: handle them first.
+    for (
+      let m = receiveMessageOnPort(workerPort);
+      m !== undefined && !ended;
+      m = receiveMessageOnPort(workerPort)
+    ) {
+      onEvent(m.message);
+    }
+    if (!ended) void workerFailed(transferWorkerError);
+  });
+  return new Promise((resolve) => {
+    started.once("online", () => resolve(true));
+    started.once("exit", () => resolve(false));
+  });
+}
+
+async function main(): Promise<void> {
+  const announcement: ControlPortAnnouncement = { kind: "ControlPort", port: control.port2 };
+  mainPort.postMessage(announcement, [control.port2]);
+  if (!(await startTransferWorker())) {
+    if (!ended) await workerFailed(transferWorkerError);
+    return;
+  }
+  byteCount = 0;
+  currentFile = undefined;
+  idleTime = 0;
+  stopwatch.reset();
+  stopwatch.start();
+  timer = setInterval(onTick, clock.tickMs);
+  controlPort.on("message", (message: unknown) => void onControl(message));
+  post(new StartReport(new Date()));
+  workerPort.on("message", onEvent);
+}
+
+void main();

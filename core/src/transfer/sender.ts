@@ -1,0 +1,41 @@
+import { VelboCore } from "../context/velbo_core.js";
+import { fileInfoToValue } from "./cloned_values.js";
+import { DataHandler } from "./data_handler.js";
+import type { SendWorkerArgs } from "./send_worker.js";
+import { Transfer, type TransferOptions } from "./transfer.js";
+import { SEND_WORKER_ENTRY } from "./transfer_worker_entry.js";
+
+/** The transfer of the requesting device: serves the files to the receiving device. */
+export class Sender extends Transfer {
+  constructor(options: TransferOptions) {
+    super(options);
+  }
+
+  get kind(): "Sender" {
+    return "Sender";
+  }
+
+  async start(): Promise<void> {
+    const loggerPort = VelboCore.logger.receivePort!.newSendPort();
+    // The event port, first of the worker's arguments, is added by the supervising worker.
+    const args: SendWorkerArgs extends readonly [unknown, ...infer Rest] ? Rest : never = [
+      this.files.map(fileInfoToValue),
+      this.deviceInfo.toJson(),
+      this.transferPort,
+      loggerPort,
+      {
+        eventIntervalMs: this.clock.eventIntervalMs,
+        connectRetryMs: this.clock.dataConnectRetryMs,
+        localAddress: null,
+      },
+    ];
+    this.setDataHandler(
+      new DataHandler({
+        workerEntry: SEND_WORKER_ENTRY,
+        workerArgs: args,
+        transferController: this.transferController,
+        clock: this.clock,
+      }),
+    );
+  }
+}

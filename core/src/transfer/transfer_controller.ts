@@ -1,0 +1,344 @@
+import { createServer, connect, type AddressInfo, type Server, type Socket } from "node:net";
+import { setTimeout as delay } from "node:timers/promises";
+import { textForm } from "velbo_logger";
+import { VelboCore } from "../context/velbo_core.js";
+import { CoreError } from "../models/core_error.js";
+import type { DeviceInfo } from "../models/device_info.js";
+import { isJsonObject, JsonTypeError } from "../models/json_fields.js";
+import { decodeMessageObject, encodeMessage, type JsonRecord } from "../wire/message_codec.js";
+import { cancelControlMessage, errorControlMessage } from "./control_message.js";
+import { localBindAddress } from "./local_address.js";
+import {
+  CONTROL_READY_ATTEMPTS,
+  resolveTransferClock,
+  type TransferClock,
+} from "./transfer_clock.js";
+
+/** What the controller needs to know of its transfer. */
+export interface ControlledTransfer {
+  readonly kind: "Sender" | "Receiver";
+  readonly deviceInfo: DeviceInfo;
+  readonly controlPort: number;
+  readonly uuid: string;
+  readonly ongoing: boolean;
+}
+
+export interface TransferControllerOptions {
+  readonly transfer: ControlledTransfer;
+  readonly onCancelReceived: () => void;
+  readonly onErrorReceived: (error: CoreError) => void;
+  readonly clock?: TransferClock | undefined;
+}
+
+const MISSING_ERROR_TITLE = "An error occured on the other side but no error was provided";
+
+function writeAndFlush(socket: Socket, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed || !socket.writable) {
+      reject(new Error("Control socket is closed"));
+      return;
+    }
+    socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * One end of a transfer's control connection: the sending side listens and accepts one
+ * connection from the receiving device's address, the receiving side connects. Carries
+ * cancel and error notices both ways.
+ */
+export class TransferController {
+  private readonly transfer: ControlledTransfer;
+  private readonly onCancelReceived: () => void;
+  private readonly onErrorReceived: (error: CoreError) => void;
+  private readonly clock;
+  private readonly className: string;
+  private socket: Socket | undefined;
+  private serverSocket: Server | undefined;
+  private remote = "";
+  private disposed = false;
+  private released = false;
+  private peerClosed = false;
+  private connecting: Socket | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private lingerTimer: NodeJS.Timeout | undefined;
+  private lastConnectError: unknown;
+  private readonly pendingSends = new Set<Promise<void>>();
+
+  constructor(options: TransferControllerOptions) {
+    this.transfer = options.transfer;
+    this.onCancelReceived = options.onCancelReceived;
+    this.onErrorReceived = options.onErrorReceived;
+    this.clock = resolveTransferClock(options.clock);
+    this.className = `TransferController(${this.transfer.kind})`;
+    if (this.transfer.kind === "Sender") this.listen();
+    else this.connectAttempt();
+  }
+
+  /** Whether the control connection has been established. */
+  get isConnected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** The listening port on the sending side while it waits for the connection. */
+  get listeningPort(): number | undefined {
+    const address = this.serverSocket?.address();
+    return typeof address === "object" && address !== null ? address.port : undefined;
+  }
+
+  private get logger() {
+    return VelboCore.logger;
+  }
+
+  private listen(): void {
+    const server = createServer();
+    this.serverSocket = server;
+    const expected = this.transfer.deviceInfo.ip;
+    server.on("connection", (socket) => {
+      const remote = socket.remoteAddress ?? "";
+      if (this.socket !== undefined || this.disposed) {
+        socket.destroy();
+        return;
+      }
+      if (remote !== expected) {
+        socket.destroy();
+        this.logger.warning(
+          `Received connection from ${remote} but expected ${expected}`,
+          this.className,
+        );
+        return;
+      }
+      this.logger.info(`Received initial control connection from ${remote}`, {
+        className: this.className,
+      });
+      this.attach(socket);
+      this.logger.info("Closing control server", { className: this.className });
+      server.close();
+    });
+    server.on("error", (error) => {
+      this.logger.error("Error binding to control socket", this.className, {
+        error,
+        stackTrace: error.stack,
+      });
+      this.socket?.destroy();
+      server.close();
+    });
+    server.listen({ host: "0.0.0.0", port: this.transfer.controlPort, exclusive: true }, () => {
+      const address = server.address() as AddressInfo;
+      this.logger.info(
+        `Listening for initial control connection on ${address.address}:${address.port}`,
+        { className: this.className },
+      );
+    });
+  }
+
+  // The sending side opens its listener only after it has read the acceptance, which this
+  // side writes after it started connecting; so attempts repeat until one meets the listener.
+  private connectAttempt(): void {
+    this.retryTimer = undefined;
+    if (this.disposed || this.released || !this.transfer.ongoing) {
+      this.stopConnecting();
+      return;
+    }
+    const socket = connect({
+      host: this.transfer.deviceInfo.ip,
+      port: this.transfer.controlPort,
+      localAddress: localBindAddress(VelboCore().currentDeviceInfo.ip),
+    });
+    this.connecting = socket;
+    const socketOnError = (error: Error): void => {
+      socket.destroy();
+      this.connecting = undefined;
+      this.lastConnectError = error;
+      if (this.disposed || this.released) {
+        this.stopConnecting();
+        return;
+      }
+      this.retryTimer = setTimeout(() => this.connectAttempt(), this.clock.controlConnectRetryMs);
+    };
+    socket.once("error", socketOnError);
+    socket.once("connect", () => {
+      socket.off("error", socketOnError);
+      this.connecting = undefined;
+      this.logger.info(`Connected to control socket ${socket.remoteAddress}:${socket.remotePort}`, {
+        className: this.className,
+      });
+      this.attach(socket);
+    });
+  }
+
+  /** Ends the connection attempts; logs the failure when none succeeded. */
+  private stopConnecting(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.connecting?.destroy();
+    this.connecting = undefined;
+    if (this.transfer.kind === "Receiver" && this.socket === undefined && this.lastConnectError) {
+      const error = this.lastConnectError;
+      this.lastConnectError = undefined;
+      this.logger.error("Error connecting to control socket", this.className, {
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+    }
+  }
+
+  private attach(socket: Socket): void {
+    this.socket = socket;
+    this.remote = `${socket.remoteAddress}:${socket.remotePort}`;
+    socket.setNoDelay(true);
+    this.logger.info(`Listening to control socket ${this.remote}`, { className: this.className });
+    let closedOnce = false;
+    const socketOnClosed = (): void => {
+      if (closedOnce) return;
+      closedOnce = true;
+      this.peerClosed = true;
+      if (this.transfer.ongoing) {
+        this.logger.warning("Control socket closed while transfer is ongoing", this.className);
+      }
+      socket.destroy();
+      if (this.released) this.dispose();
+    };
+    socket.on("data", (chunk: Buffer) => this.handleChunk(chunk));
+    socket.on("end", socketOnClosed);
+    // Kept for the socket's whole life: a later write to the closed socket reports here.
+    socket.on("error", socketOnClosed);
+    socket.on("close", () => {
+      closedOnce = true;
+      this.peerClosed = true;
+      if (this.released) this.dispose();
+    });
+  }
+
+  private handleChunk(chunk: Buffer): void {
+    try {
+      const json = decodeMessageObject(chunk);
+      const uuid = json.transferUuid;
+      if (uuid !== this.transfer.uuid) {
+        this.logger.warning(
+          `Incoming control data has invalid transferUuid ${textForm(uuid)}, expected ${this.transfer.uuid}`,
+          this.className,
+        );
+        return;
+      }
+      const type = json.type;
+      if (type === "cancel") {
+        this.logger.info("Received cancel from control socket", { className: this.className });
+        this.onCancelReceived();
+      } else if (type === "error") {
+        let errorJson = json.error;
+        if (errorJson === undefined || errorJson === null) {
+          errorJson = {
+            title: MISSING_ERROR_TITLE,
+            className: "TransferController",
+            methodName: "start",
+            stackTrace: new Error().stack ?? "",
+          };
+        }
+        if (!isJsonObject(errorJson)) throw new JsonTypeError('"error" must be an object');
+        const error = CoreError.fromJson(errorJson);
+        this.logger.info("Received error from control socket", {
+          className: this.className,
+          error: error.error,
+          stackTrace: error.stackTrace,
+        });
+        this.onErrorReceived(error);
+      } else {
+        this.logger.warning(`Received invalid control data type ${textForm(type)}`, this.className);
+      }
+    } catch (error) {
+      this.logger.warning("Received invalid data", this.className, { error });
+    }
+  }
+
+  /** Answers whether the connection exists, waiting up to 10 × 200 ms for it. */
+  private async waitForReady(): Promise<boolean> {
+    if (this.socket !== undefined) {
+      this.logger.info("Control socket is ready", { className: this.className });
+      return true;
+    }
+    for (let i = 0; i < CONTROL_READY_ATTEMPTS; i++) {
+      await delay(this.clock.controlReadyStepMs);
+      this.logger.info(`Waiting for control socket to be ready (200ms:${i})`, {
+        className: this.className,
+      });
+      if (this.socket !== undefined) return true;
+    }
+    this.logger.warning("Control socket is not ready, aborting", this.className);
+    return false;
+  }
+
+  private track(send: Promise<void>): Promise<void> {
+    this.pendingSends.add(send);
+    void send.finally(() => this.pendingSends.delete(send));
+    return send;
+  }
+
+  private async send(message: JsonRecord, line: string, failure: string): Promise<void> {
+    if (!(await this.waitForReady())) return;
+    const socket = this.socket as Socket;
+    this.logger.info(line + this.remote, { className: this.className });
+    try {
+      await writeAndFlush(socket, encodeMessage(message));
+    } catch (error) {
+      this.logger.warning(failure, this.className, {
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+    }
+  }
+
+  /** Sends the cancel notice once the connection is ready; never fails. */
+  sendCancel(): Promise<void> {
+    return this.track(
+      this.send(
+        cancelControlMessage(this.transfer.uuid),
+        "Sending cancel to control socket ",
+        "Failed to send cancel message",
+      ),
+    );
+  }
+
+  /** Sends the error notice once the connection is ready; never fails. */
+  sendError(error: CoreError): Promise<void> {
+    return this.track(
+      this.send(
+        errorControlMessage(this.transfer.uuid, error),
+        "Sending error to control socket ",
+        "Failed to send error message",
+      ),
+    );
+  }
+
+  /** Destroys the connection and closes the listener; safe to call more than once. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopConnecting();
+    if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
+    this.lingerTimer = undefined;
+    this.socket?.destroy();
+    this.serverSocket?.close();
+  }
+
+  /**
+   * Lets go of the connection once the transfer has finished: after the notices in flight
+   * have been sent, the listener closes, and the connection closes when the other device
+   * closes it or after the linger time, so that neither side holds it for ever.
+   */
+  async release(): Promise<void> {
+    if (this.released || this.disposed) return;
+    this.released = true;
+    await Promise.allSettled([...this.pendingSends]);
+    if (this.disposed) return;
+    this.stopConnecting();
+    this.serverSocket?.close();
+    const socket = this.socket;
+    if (socket === undefined || this.peerClosed) {
+      this.dispose();
+      return;
+    }
+    socket.unref();
+    this.lingerTimer = setTimeout(() => this.dispose(), this.clock.controlLingerMs);
+    this.lingerTimer.unref();
+  }
+}

@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { Receiver } from "../src/transfer/receiver.js";
+import type { Report } from "../src/transfer/report_models/report.js";
+import { Sender } from "../src/transfer/sender.js";
+import {
+  FAST_CLOCK,
+  RECEIVER_IP,
+  SENDER_IP,
+  collectReports,
+  destinations,
+  deviceInfo,
+  finished,
+  freePort,
+  initCore,
+  logMessages,
+  randomContent,
+  removeTempFolders,
+  sha256,
+  sha256Of,
+  tempFolder,
+  writeSources,
+} from "./support/transfer_fixtures.js";
+
+before(() => initCore());
+after(() => removeTempFolders());
+
+function kinds(reports: readonly Report[]): string[] {
+  return reports.map((r) => r.kind);
+}
+
+test("two sides on their own loopback addresses move a mix of files intact", async () => {
+  const root = await tempFolder();
+  const contents = [
+    { name: "empty.txt", content: Buffer.alloc(0) },
+    { name: "random.bin", content: randomContent(5 * 1024 * 1024 + 17) },
+    { name: "deep.txt", subDirectory: "album/2020", content: Buffer.from("nested\n") },
+    { name: "same.txt", subDirectory: "a", content: Buffer.from("first of two") },
+    { name: "same.txt", subDirectory: "b", content: Buffer.from("second of two, longer") },
+  ];
+  const sources = await writeSources(join(root, "src"), contents);
+  const download = join(root, "download");
+  const targets = destinations(download, sources);
+  const [controlPort, transferPort] = [await freePort(), await freePort()];
+  const uuid = "a5f3c2e0-1111-4222-8333-944455556666";
+
+  const receiver = new Receiver({
+    controlPort,
+    deviceInfo: deviceInfo(SENDER_IP),
+    files: targets,
+    tempFolder: join(root, "tmp"),
+    transferPort,
+    uuid,
+    clock: FAST_CLOCK,
+  });
+  const received = collectReports(receiver);
+  await receiver.start();
+  assert.match(receiver.tempFolder, /\/tmp\/velboCoreTemp_[^/]+$/);
+  assert.ok(existsSync(receiver.tempFolder));
+
+  const sender = new Sender({
+    controlPort,
+    deviceInfo: deviceInfo(RECEIVER_IP),
+    files: sources,
+    transferPort,
+    uuid,
+    clock: FAST_CLOCK,
+  });
+  const sent = collectReports(sender);
+  await sender.start();
+
+  assert.equal((await received.ended).kind, "EndReport");
+  assert.equal((await sent.ended).kind, "EndReport");
+  await Promise.all([finished(receiver), finished(sender)]);
+
+  for (const [i, target] of targets.entries()) {
+    assert.equal(await sha256(target.path!), sha256Of(contents[i]!.content), target.path);
+  }
+  for (const reports of [received.reports, sent.reports]) {
+    const order = kinds(reports);
+    assert.equal(order[0], "StartReport");
+    assert.equal(order.at(-1), "EndReport");
+    assert.deepEqual(new Set(order.slice(1, -1)), new Set(["ProgressReport", "FileEndReport"]));
+    assert.equal(order.filter((k) => k === "FileEndReport").length, contents.length);
+    const lastProgress = reports.filter((r) => r.kind === "ProgressReport").at(-1);
+    assert.ok(lastProgress?.kind === "ProgressReport");
+    assert.deepEqual(
+      lastProgress.filesTransferred.map((f) => f.name),
+      contents.slice(0, -1).map((c) => c.name),
+    );
+  }
+  assert.equal(receiver.ongoing, false);
+  assert.equal(sender.ongoing, false);
+  assert.equal(receiver.isCancelled, false);
+  assert.equal(existsSync(receiver.tempFolder), false);
+  assert.deepEqual(await readdir(join(root, "tmp")), []);
+  assert.ok(logMessages("Receiver").includes("Transfer is finished with event: EndReport"));
+  assert.ok(logMessages("Sender").includes("Transfer is finished with event: EndReport"));
+  assert.ok(logMessages("Receiver").includes("Temp files deleted successfully"));
+  assert.ok(!logMessages("Receiver").some((m) => m.startsWith("Trying to delete temp files")));
+});
