@@ -1,3 +1,5 @@
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
 import {
   optionalString,
   requireBoolean,
@@ -51,6 +53,30 @@ export class FileInfo {
       hash: this.hash ?? null,
       subDirectory: this.subDirectory ?? null,
     };
+  }
+
+  /**
+   * A record for a local file: its base name, its current length in bytes and its path.
+   * Fails with the file system's error when the file cannot be measured, also for a folder.
+   */
+  static async fromFile(
+    path: string,
+    options: { readonly subDirectory?: string | undefined } = {},
+  ): Promise<FileInfo> {
+    const stats = await stat(path);
+    if (stats.isDirectory()) {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, ${path}`), {
+        code: "EISDIR",
+        path,
+      });
+    }
+    return new FileInfo({
+      name: basename(path),
+      byteSize: stats.size,
+      isEncrypted: false,
+      path,
+      subDirectory: options.subDirectory,
+    });
   }
 
   static fromJson(json: JsonObject): FileInfo {
