@@ -149,6 +149,28 @@ describe("responder and loopback scan", SUITE, () => {
   });
 });
 
+describe("responder lifecycle", SUITE, () => {
+  test("a start on another port replaces the running responder", async () => {
+    const [first, second] = [await freePort(), await freePort()];
+    await Radar().start(first);
+    await Radar().start(second);
+    try {
+      assert.deepEqual(await scanAll(first), [[]]);
+      assert.deepEqual(await scanAll(second), [[`Loop@${OWN_IP}`], [`Loop@${OWN_IP}`]]);
+    } finally {
+      Radar().stop();
+    }
+  });
+
+  test("a stop while a start is still binding leaves nothing listening", async () => {
+    const port = await freePort();
+    const starting = Radar().start(port);
+    Radar().stop();
+    await starting;
+    assert.deepEqual(await scanAll(port), [[]]);
+  });
+});
+
 describe("a host that gives no identity is skipped", SUITE, () => {
   const other = new DeviceInfo({ name: "Other", ip: "127.0.0.9", requestPort: 1, opsystem: "x" });
   const cases: {
