@@ -1,9 +1,44 @@
 import { connect, type Socket } from "node:net";
+import { VelboCore } from "velbo_core";
+import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import {
+  decodeInvitation,
   encodeInvitationReply,
   type DevicePayload,
   type Invitation,
 } from "../shared/qr_payloads.js";
+import { BridgeArgumentError } from "./bridge_backend.js";
+
+const CLASS_NAME = "InvitationReply";
+
+/**
+ * The receive dialog's answer to a scanned invitation: the text is decoded
+ * again here, and the reply names this device as the waiting view shows it.
+ * Returns at once; a connection that cannot be made is only logged (the user
+ * stays on the waiting view and can scan again).
+ */
+export function answerInvitation(state: ReceiverDialogState, scanned: string): void {
+  const invitation = decodeInvitation(scanned);
+  if (invitation === undefined)
+    throw new BridgeArgumentError("The scanned text is not an invitation");
+  if (state.kind !== "ConnectionWait") {
+    throw new BridgeArgumentError(
+      "An invitation can only be answered while waiting for a connection",
+    );
+  }
+  sendInvitationReply(invitation, state.deviceInfo).then(
+    () =>
+      VelboCore.logger.info(`Answered the invitation of ${invitation.host}:${invitation.port}`, {
+        className: CLASS_NAME,
+      }),
+    (error: unknown) =>
+      VelboCore.logger.warning(
+        `Cannot answer the invitation of ${invitation.host}:${invitation.port}`,
+        CLASS_NAME,
+        { error },
+      ),
+  );
+}
 
 /**
  * Answers a scanned invitation: connects to its host and port (and nowhere

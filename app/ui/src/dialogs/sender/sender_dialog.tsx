@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useRef, type ReactNode } from "react";
+import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
+import { useBridge } from "../../bridge/bridge_context.tsx";
+import { useFlow } from "../../bridge/use_flow.ts";
+import { useNavigator } from "../../navigator/navigator_context.ts";
+import { useRoute } from "../../navigator/route_context.ts";
+import { DeviceCardScanner } from "./device_card_scanner.tsx";
+import type { SenderDialogState } from "./sender_states.ts";
+import { ConnectingView } from "./views/connecting_view.tsx";
+import { FileCacheLoadingView } from "./views/file_cache_loading_view.tsx";
+import { FileConfirmationView } from "./views/file_confirmation_view.tsx";
+import { FileSelectCancelView } from "./views/file_select_cancel_view.tsx";
+import { RequestAcceptedView } from "./views/request_accepted_view.tsx";
+import { RequestRejectedView } from "./views/request_rejected_view.tsx";
+import { RequestSentView } from "./views/request_sent_view.tsx";
+import { SenderInitView } from "./views/sender_init_view.tsx";
+import { TransferCancelledView } from "./views/transfer_cancelled_view.tsx";
+import { TransferFailedView } from "./views/transfer_failed_view.tsx";
+import { TransferSuccessView } from "./views/transfer_success_view.tsx";
+import { TransferringView } from "./views/transferring_view.tsx";
+
+/** What the send dialog's views can ask of it. */
+export interface SenderDialogActions {
+  readonly close: () => void;
+  readonly send: (files: readonly FileInfoData[], device: DeviceInfoJson) => void;
+  readonly scanDeviceCard: () => Promise<DeviceInfoJson | undefined>;
+  readonly cancel: () => void;
+}
+
+/** The view for a state of the send flow. */
+export function buildWidget(state: SenderDialogState, actions: SenderDialogActions): ReactNode {
+  switch (state.kind) {
+    case "SenderInit":
+      return <SenderInitView />;
+    case "FileCacheLoading":
+      return <FileCacheLoadingView />;
+    case "FileSelectCancel":
+      return <FileSelectCancelView onClose={actions.close} />;
+    case "FileConfirmation":
+      return (
+        <FileConfirmationView
+          files={state.files}
+          onSend={actions.send}
+          scanDeviceCard={actions.scanDeviceCard}
+          onClose={actions.close}
+        />
+      );
+    case "Connecting":
+      return <ConnectingView deviceInfo={state.deviceInfo} />;
+    case "RequestSent":
+      return <RequestSentView deviceInfo={state.deviceInfo} />;
+    case "RequestAccepted":
+      return <RequestAcceptedView />;
+    case "RequestRejected":
+      return <RequestRejectedView message={state.message} onClose={actions.close} />;
+    case "Transferring":
+      return (
+        <TransferringView
+          deviceInfo={state.deviceInfo}
+          files={state.files}
+          filesTransferred={state.filesTransferred}
+          currentFile={state.currentFile}
+          speed={state.speed}
+          progress={state.progress}
+          onCancel={actions.cancel}
+        />
+      );
+    case "TransferSuccess":
+      return (
+        <TransferSuccessView
+          deviceInfo={state.deviceInfo}
+          files={state.files}
+          onClose={actions.close}
+        />
+      );
+    case "TransferFailed":
+      return <TransferFailedView message={state.message} onClose={actions.close} />;
+    case "TransferCancelled":
+      return <TransferCancelledView onClose={actions.close} />;
+  }
+}
+
+export interface SenderDialogProps {
+  /** Files handed over by a share; without them the dialog opens the file picker. */
+  readonly files?: readonly FileInfoData[] | undefined;
+}
+
+/**
+ * The send dialog: its flow lives as long as the dialog. The back action and
+ * the barrier ask the current state's `canClose`; the close controls close at once.
+ */
+export function SenderDialog({ files }: SenderDialogProps): ReactNode {
+  const { state, call } = useFlow("sender");
+  const bridge = useBridge();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const current = useRef(state);
+  current.current = state;
+  const started = useRef(false);
+
+  useEffect(() => {
+    route.setWillPop(() => current.current?.canClose ?? false);
+    return () => route.setWillPop(undefined);
+  }, [route]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    call("start", files !== undefined && files.length > 0 ? files : null).catch((error: unknown) =>
+      bridge.reportError(`start: ${String(error)}`),
+    );
+  }, [call, files, bridge]);
+
+  const close = useCallback(() => route.close(), [route]);
+  const send = useCallback(
+    (chosen: readonly FileInfoData[], device: DeviceInfoJson) => {
+      call("send", chosen, device).catch((error: unknown) =>
+        bridge.reportError(`send: ${String(error)}`),
+      );
+    },
+    [call, bridge],
+  );
+  const scanDeviceCard = useCallback(
+    () => navigator.push<DeviceInfoJson>(() => <DeviceCardScanner />),
+    [navigator],
+  );
+  const cancel = useCallback(() => {
+    call("cancel").catch((error: unknown) => bridge.reportError(`cancel: ${String(error)}`));
+  }, [call, bridge]);
+
+  return buildWidget(state ?? { kind: "SenderInit", canClose: false }, {
+    close,
+    send,
+    scanDeviceCard,
+    cancel,
+  });
+}

@@ -1,0 +1,22 @@
+import type { ReactNode } from "react";
+import { SmallDialog } from "../../transfer_parts/dialog_card.tsx";
+import { ClickToClose, GreyText, ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
+import { ErrorIcon } from "../../transfer_parts/status_icons.tsx";
+import type { SenderStateOf } from "../sender_states.ts";
+
+export interface TransferFailedViewProps extends Pick<SenderStateOf<"TransferFailed">, "message"> {
+  readonly onClose: () => void;
+}
+
+export function TransferFailedView({ message, onClose }: TransferFailedViewProps): ReactNode {
+  return (
+    <SmallDialog view="TransferFailedView">
+      <ErrorIcon />
+      <ViewTitle>Transfer Failed!</ViewTitle>
+      <GreyText size={12} field="message">
+        {message}
+      </GreyText>
+      <ClickToClose onClose={onClose} />
+    </SmallDialog>
+  );
+}
