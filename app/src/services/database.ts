@@ -102,7 +102,7 @@ export class Database {
     return Database._singleton !== undefined && !Database._singleton.closed;
   }
 
-  static registerRequest(
+  static async registerRequest(
     receiver: DeviceInfo,
     request: ShareRequest,
     sender: DeviceInfo,
@@ -111,11 +111,11 @@ export class Database {
     return Database.instance.registerRequest(receiver, request, sender, senderIsThisDevice);
   }
 
-  static pushTransferToDb(entry: TransferDatabase): Promise<TransferDatabase> {
+  static async pushTransferToDb(entry: TransferDatabase): Promise<TransferDatabase> {
     return Database.instance.pushTransferToDb(entry);
   }
 
-  static updateTransfer(transferUuid: string, message: string): Promise<void> {
+  static async updateTransfer(transferUuid: string, message: string): Promise<void> {
     return Database.instance.updateTransfer(transferUuid, message);
   }
 
@@ -123,7 +123,7 @@ export class Database {
     return Database.instance.linkTransferToEntry(transfer, entry);
   }
 
-  static getTransfers(): Promise<TransferDatabase[]> {
+  static async getTransfers(): Promise<TransferDatabase[]> {
     return Database.instance.getTransfers();
   }
 
