@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { VelboCore } from "velbo_core";
+import { FakePlatform, type FakePlatformOptions } from "../../src/platform/fake_platform.js";
+import { setPlatform } from "../../src/platform/platform.js";
+
+export interface FlowEnv {
+  readonly root: string;
+  readonly platform: FakePlatform;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Prepares this test process as one device: the core context on a loopback
+ * address (once per process) and a fake platform whose folders live in a
+ * temporary folder.
+ */
+export async function setUpFlowEnv(
+  ip: string,
+  name: string,
+  options: FakePlatformOptions & { readonly requestPort?: number } = {},
+): Promise<FlowEnv> {
+  const root = await mkdtemp(join(tmpdir(), "velbo-flow-"));
+  const requestPort = options.requestPort ?? (await freePort());
+  if (!VelboCore.isInitialized) {
+    VelboCore.init({ ip, name, requestPort, logFolder: join(root, "logs"), printLog: false });
+  }
+  const platform = await FakePlatform.create({ wifiIp: ip, ...options });
+  setPlatform(platform);
+  return {
+    root,
+    platform,
+    async dispose() {
+      await platform.dispose();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A TCP port that was free on the loopback interface a moment ago. */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port: 0 }, resolve);
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Listens on host:port (a free port when 0) with `onConnection`; closes with `close`. */
+export async function listenOn(
+  host: string,
+  port: number,
+  onConnection: (socket: Socket) => void,
+): Promise<{ readonly server: Server; readonly port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port, exclusive: true }, resolve);
+  });
+  const address = server.address();
+  const bound = typeof address === "object" && address !== null ? address.port : port;
+  return {
+    server,
+    port: bound,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
