@@ -224,14 +224,16 @@ class SendWorker {
     const buffers = [Buffer.allocUnsafe(SEND_CHUNK_BYTES), Buffer.allocUnsafe(SEND_CHUNK_BYTES)];
     const pending: (Promise<boolean> | undefined)[] = [undefined, undefined];
     let total = 0;
-    const readInto = async (slot: number, position: number): Promise<number> => {
+    // Every byte offered is accepted (the socket queues what the system does not take yet),
+    // so the file is read straight through; that also serves pipes, which cannot seek.
+    const readInto = async (slot: number): Promise<number> => {
       const previous = pending[slot];
       if (previous !== undefined && !(await previous)) return -1;
-      const { bytesRead } = await handle.read(buffers[slot]!, 0, SEND_CHUNK_BYTES, position);
+      const { bytesRead } = await handle.read(buffers[slot]!, 0, SEND_CHUNK_BYTES, null);
       return bytesRead;
     };
     let slot = 0;
-    let nextRead = readInto(slot, 0);
+    let nextRead = readInto(slot);
     let result: SendOutcome = "sent";
     try {
       for (;;) {
@@ -246,7 +248,7 @@ class SendWorker {
         total += bytesRead;
         this.events.progress(TransferEvent.progress(file, total));
         slot = 1 - slot;
-        nextRead = readInto(slot, total);
+        nextRead = readInto(slot);
         if (write.full && !(await drainOrClose(socket))) {
           result = "broken";
           break;

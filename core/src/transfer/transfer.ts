@@ -52,6 +52,9 @@ export abstract class Transfer implements LinkedTransfer {
   private dataHandlerField: DataHandler | undefined;
   private handlerSubscription: Subscription | undefined;
   private finishing: Promise<void> = Promise.resolve();
+  private resolveFinished!: () => void;
+  /** Resolves once the first terminal report has been handled: clean-up done, stream closed. */
+  readonly whenFinished: Promise<void> = new Promise((resolve) => (this.resolveFinished = resolve));
 
   constructor(options: TransferOptions) {
     this.isCancelled = false;
@@ -166,6 +169,7 @@ export abstract class Transfer implements LinkedTransfer {
     VelboCore.logger.info(`Transfer is finished with event: ${report.kind}`, {
       className: this.kind,
     });
+    this.resolveFinished();
     void this.transferController.release();
   }
 }

@@ -161,10 +161,9 @@ export function collectReports(transfer: Transfer): {
   return { reports, ended };
 }
 
-/** Resolves once the transfer's report stream has closed, that is after its clean-up. */
+/** Resolves once the transfer has finished: clean-up done and report stream closed. */
 export function finished(transfer: Transfer): Promise<void> {
-  if (!transfer.ongoing) return Promise.resolve();
-  return new Promise((resolve) => transfer.onEvent.listen(() => undefined, resolve));
+  return transfer.whenFinished;
 }
 
 /** Resolves once a log record with that message (and class, if given) has been made. */
