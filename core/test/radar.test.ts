@@ -122,6 +122,19 @@ describe("responder and loopback scan", SUITE, () => {
     assert.deepEqual(await scanAll(port), [[`Loop@${OWN_IP}`], [`Loop@${OWN_IP}`]]);
   });
 
+  test("a host that answered while the event loop was stalled is still found", async () => {
+    const scanning = scanAll(port);
+    // Queued behind the probe's connect, this holds the loop past the connect time-out, so the
+    // expired timer and the completed connection are both pending when the loop wakes.
+    queueMicrotask(() =>
+      process.nextTick(() => {
+        const until = Date.now() + 60;
+        while (Date.now() < until);
+      }),
+    );
+    assert.deepEqual(await scanning, [[`Loop@${OWN_IP}`], [`Loop@${OWN_IP}`]]);
+  });
+
   test("a client that resets at once does not disturb the responder", async () => {
     const answered = new Promise<void>((resolve) => {
       const sub = VelboCore.logger.onLogged.listen((log) => {

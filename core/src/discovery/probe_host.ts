@@ -49,21 +49,27 @@ export function probeHost(
     const socket = createConnection({ host, port, family: 4 });
     let settled = false;
     let timer = setTimeout(socketOnConnectTimeout, timeouts.connectMs);
+    let lateConnectCheck: NodeJS.Immediate | undefined;
 
     const finish = (outcome: ProbeOutcome): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearImmediate(lateConnectCheck);
       socket.off("connect", socketOnConnect);
       socket.destroy();
       resolve(outcome);
     };
 
     function socketOnConnectTimeout(): void {
-      finish({
-        kind: "absent",
-        error: new Error(`Connection timed out after ${timeouts.connectMs} ms`),
-      });
+      // Timers run before pending I/O: after a stall of the event loop, a connection that the
+      // system completed in time is still waiting to be seen. Look once more after the I/O.
+      lateConnectCheck = setImmediate(() =>
+        finish({
+          kind: "absent",
+          error: new Error(`Connection timed out after ${timeouts.connectMs} ms`),
+        }),
+      );
     }
 
     function socketOnReplyTimeout(): void {
@@ -72,6 +78,7 @@ export function probeHost(
 
     function socketOnConnect(): void {
       clearTimeout(timer);
+      clearImmediate(lateConnectCheck);
       timer = setTimeout(socketOnReplyTimeout, timeouts.replyMs);
       readMessage(socket, DeviceInfo.fromJson).then(
         (device) => finish({ kind: "device", device }),
