@@ -26,6 +26,8 @@ export default tseslint.config(
   {
     // The browser UI imports only types and pure helpers from the host side.
     files: ["app/ui/**/*.{ts,tsx}"],
+    // The build's own configuration runs in Node.
+    ignores: ["app/ui/vite.config.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

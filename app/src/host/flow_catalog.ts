@@ -1,0 +1,84 @@
+import type { FileInfo } from "velbo_core";
+import { DeviceFinderCubit } from "../flows/device_finder_cubit.js";
+import { ReceiverDialogCubit } from "../flows/receiver_dialog_cubit.js";
+import { SenderDialogCubit } from "../flows/sender_dialog_cubit.js";
+import { BridgeArgumentError, type FlowCatalog, type FlowDefinition } from "./bridge_backend.js";
+import { argument, deviceInfo, fileInfo, list, nullable, text } from "./bridge_args.js";
+import { answerInvitation } from "./invitation_reply.js";
+
+/**
+ * The files of a `send` call, as the flow's own records. The window may only
+ * send what the flow confirmed: a file it did not list (another path) is refused.
+ */
+function confirmedFiles(flow: SenderDialogCubit, files: readonly FileInfo[]): FileInfo[] {
+  return files.map((file) => {
+    const known = flow.confirmedFiles.find((c) => c.path === file.path && c.name === file.name && c.byteSize === file.byteSize);
+    if (known === undefined) throw new BridgeArgumentError(`${file.name} is not one of the confirmed files`);
+    return known;
+  });
+}
+
+/** Files handed to `start` must be ones the host offered the window (shared files). */
+function offeredFiles(files: readonly FileInfo[] | undefined, isOffered: (path: string) => boolean): FileInfo[] | undefined {
+  for (const file of files ?? []) {
+    if (file.path === undefined || !isOffered(file.path)) throw new BridgeArgumentError(`${file.name} was not offered by the host`);
+  }
+  return files === undefined ? undefined : [...files];
+}
+
+const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDialogCubit> => ({
+  create: () => new SenderDialogCubit(),
+  methods: {
+    start: async (flow, args) => {
+      await flow.start(offeredFiles(argument(args, 0, "a list of files or null", nullable(list(fileInfo))), isOffered));
+    },
+    send: async (flow, args) => {
+      const files = confirmedFiles(flow, argument(args, 0, "a list of files", list(fileInfo)));
+      await flow.send(files, argument(args, 1, "a device", deviceInfo));
+    },
+    cancel: async (flow) => {
+      await flow.cancel();
+    },
+  },
+});
+
+const receiver: FlowDefinition<ReceiverDialogCubit> = {
+  create: () => new ReceiverDialogCubit(),
+  methods: {
+    startReceiver: async (flow) => {
+      await flow.startReceiver();
+    },
+    stopReceiver: async (flow) => {
+      await flow.stopReceiver();
+    },
+    acceptRequest: async (flow, args) => {
+      await flow.acceptRequest(argument(args, 0, "a request id", text));
+    },
+    rejectRequest: async (flow, args) => {
+      await flow.rejectRequest(argument(args, 0, "a request id", text));
+    },
+    cancel: async (flow) => {
+      await flow.cancel();
+    },
+    answerInvitation: (flow, args) => {
+      answerInvitation(flow.state, argument(args, 0, "a scanned text", text));
+    },
+  },
+};
+
+const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
+  create: () => new DeviceFinderCubit(),
+  methods: {
+    startScanning: async (flow) => {
+      await flow.startScanning();
+    },
+  },
+};
+
+/**
+ * The flows a window may open, by the names of `FlowApi`. `isOffered` tells
+ * whether the host handed a path to the window (the files of a share).
+ */
+export function flowCatalog(isOffered: (path: string) => boolean): FlowCatalog {
+  return { sender: sender(isOffered), receiver, deviceFinder } as unknown as FlowCatalog;
+}

@@ -1,0 +1,96 @@
+import { randomUUID } from "node:crypto";
+import { fileInfoData } from "../flows/state_records.js";
+import type { HostDialog, HostMessage, JsonValue } from "../shared/bridge_messages.js";
+import type { AppNavigator, DialogRequest } from "../startup/navigator_key.js";
+
+/** The connected window, as far as the navigator needs it. */
+export interface NavigatorTarget {
+  send(message: HostMessage): void;
+}
+
+interface OpenDialog {
+  readonly dialog: HostDialog;
+  readonly resolve: (result: JsonValue) => void;
+}
+
+/** Where the navigator announces that a window holds it, or no longer does. */
+export interface NavigatorHolder {
+  attach(navigator: AppNavigator): void;
+  detach(navigator?: AppNavigator): void;
+}
+
+function hostDialog(request: DialogRequest): HostDialog {
+  switch (request.name) {
+    case "sender":
+      return { name: "sender", files: request.files.map(fileInfoData) };
+    case "wifiConnectivity":
+      return { name: "wifiConnectivity" };
+  }
+}
+
+/**
+ * The host's handle on the UI's navigator. A dialog stays open until the UI
+ * reports it closed; a window that connects later (a reload, another tab
+ * taking over) is shown every dialog still open.
+ */
+export class HostNavigator implements AppNavigator {
+  private readonly open = new Map<string, OpenDialog>();
+  private target: NavigatorTarget | undefined;
+  /** Paths the host handed to a window in a dialog; only these may start a send dialog's flow. */
+  private readonly offered = new Set<string>();
+
+  constructor(private readonly holder?: NavigatorHolder) {}
+
+  isOffered(path: string): boolean {
+    return this.offered.has(path);
+  }
+
+  get isAttached(): boolean {
+    return this.target !== undefined;
+  }
+
+  /** Dialogs opened and not yet closed. */
+  get openDialogs(): readonly HostDialog[] {
+    return [...this.open.values()].map((d) => d.dialog);
+  }
+
+  attach(target: NavigatorTarget): void {
+    this.target = target;
+    for (const [dialogId, { dialog }] of this.open) target.send({ kind: "openDialog", dialogId, dialog });
+    this.holder?.attach(this);
+  }
+
+  detach(target: NavigatorTarget): void {
+    if (this.target !== target) return;
+    this.target = undefined;
+    this.holder?.detach(this);
+  }
+
+  /** Opens a modal dialog on the UI; resolves with its result once it has closed. */
+  openDialog(request: DialogRequest): Promise<JsonValue> {
+    const dialog = hostDialog(request);
+    if (dialog.name === "sender") {
+      for (const file of dialog.files) if (file.path !== null) this.offered.add(file.path);
+    }
+    const dialogId = randomUUID();
+    return new Promise((resolve) => {
+      this.open.set(dialogId, { dialog, resolve });
+      this.target?.send({ kind: "openDialog", dialogId, dialog });
+    });
+  }
+
+  /** The UI closed a dialog; unknown ids (already closed) are ignored. */
+  dialogClosed(target: NavigatorTarget, dialogId: string, result: JsonValue): boolean {
+    if (this.target !== target) return false;
+    const entry = this.open.get(dialogId);
+    if (entry === undefined) return false;
+    this.open.delete(dialogId);
+    entry.resolve(result);
+    return true;
+  }
+
+  /** Closes the window's top-most route. */
+  pop(): void {
+    this.target?.send({ kind: "pop" });
+  }
+}

@@ -1,0 +1,20 @@
+import { VelboCore } from "velbo_core";
+import { platform } from "../platform/platform.js";
+import type { ConnectivityData, LogLineData } from "../shared/bridge_messages.js";
+import type { TopicCatalog } from "./bridge_backend.js";
+
+/** The push topics a window may follow, by the names of `TopicData`. */
+export function topicCatalog(): TopicCatalog {
+  return {
+    connectivity: (push) =>
+      platform().onConnectivityChanged.listen((kind) => {
+        const data: ConnectivityData = { connection: kind === "wifi" ? "wifi" : "other" };
+        push(data as never);
+      }),
+    logs: (push) =>
+      VelboCore.logger.onLogged.listen((log) => {
+        const data: LogLineData = { line: log.toString(), level: log.level };
+        push(data as never);
+      }),
+  };
+}

@@ -1,0 +1,207 @@
+/*
+ * The bridge: one WebSocket between the host (Node) and the browser UI.
+ *
+ * UI -> host (`UiMessage`, validated on arrival by `parseUiMessage`):
+ *   openFlow / callFlow / closeFlow   a flow of `FlowApi` by name; its methods by name with JSON args
+ *   callService                       a method of `ServiceApi` by name with JSON args
+ *   dialogClosed                      answers a host `openDialog` once the dialog has gone
+ *   subscribe / unsubscribe           a push topic of `TopicData`
+ *   pickerLoading / pickerResult      answers a host `pickFiles`
+ *   uiError                           a browser-side error, logged by the host
+ * Host -> UI (`HostMessage`): welcome, result, flowState, openDialog, pop, theme, settings, topic,
+ *   pickFiles, takenOver (another tab took the window over).
+ *
+ * To add a flow: add its entry to `FlowApi` (state type + methods with JSON-form arguments), then
+ * register it in app/src/host/flow_catalog.ts with a decoder for each method's arguments; the UI
+ * uses `useFlow("name")` (app/ui/src/bridge/use_flow.ts).
+ * To add a service call: add the method to `ServiceApi`, implement it with argument checks in
+ * app/src/host/service_catalog.ts; the UI calls `bridge.callService("service", "method", ...args)`.
+ * To add a dialog the host can open: add a variant to `HostDialog`, and its view to
+ * app/ui/src/dialogs/host_dialogs.tsx. To add a push topic: add it to `TopicData`, a source in
+ * app/src/host/topic_catalog.ts, and `useTopic("name", fn)` in the UI.
+ * Every field is plain JSON: records travel in their JSON form.
+ */
+import type { DeviceInfoJson } from "velbo_core";
+import type { DeviceFinderState } from "../flows/device_finder_state.js";
+import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
+import type { SenderDialogState } from "../flows/sender_dialog_state.js";
+import type { FileInfoData } from "../flows/state_records.js";
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+export type { DeviceInfoJson, FileInfoData };
+
+export type ThemeMode = "light" | "dark";
+
+export interface ThemeSnapshot {
+  readonly themeMode: ThemeMode;
+  /** 32-bit ARGB. */
+  readonly seedColor: number;
+}
+
+/** The newer release that the update check found ("current" is the running version). */
+export interface UpdateRecord {
+  readonly current: string;
+  readonly tag_name: string;
+  readonly html_url: string;
+}
+
+export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+
+/** Flows by name: their states and the methods the UI may call, with JSON-form arguments. */
+export interface FlowApi {
+  sender: {
+    state: SenderDialogState;
+    methods: {
+      start(files: readonly FileInfoData[] | null): null;
+      send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
+      cancel(): null;
+    };
+  };
+  receiver: {
+    state: ReceiverDialogState;
+    methods: {
+      startReceiver(): null;
+      stopReceiver(): null;
+      /** `requestId` is the one of the `RequestConfirmation` state. */
+      acceptRequest(requestId: string): null;
+      rejectRequest(requestId: string): null;
+      cancel(): null;
+      /** Writes the reply to a scanned connection invitation (the scanned text as read). */
+      answerInvitation(scanned: string): null;
+    };
+  };
+  deviceFinder: {
+    state: DeviceFinderState;
+    methods: {
+      startScanning(): null;
+    };
+  };
+}
+export type FlowName = keyof FlowApi;
+export type FlowState<F extends FlowName> = FlowApi[F]["state"];
+export type FlowMethod<F extends FlowName> = keyof FlowApi[F]["methods"] & string;
+
+/** Host services by name, each a set of methods the UI may call. */
+export interface ServiceApi {
+  github: {
+    /** The newer release, or null (also when the check fails). */
+    checkForUpdates(): UpdateRecord | null;
+  };
+  permissions: {
+    requestStorage(): PermissionAnswer;
+  };
+  theme: {
+    changeThemeMode(mode: ThemeMode): null;
+    changeSeedColor(color: number): null;
+  };
+  settings: {
+    getSettings(): JsonObject | null;
+  };
+  files: {
+    /** Opens a local file with the system's default application. */
+    openFile(path: string): null;
+  };
+}
+export type ServiceName = keyof ServiceApi;
+export type ServiceMethod<S extends ServiceName> = keyof ServiceApi[S] & string;
+
+/** Dialogs that the host opens on the UI's navigator. */
+export type HostDialog =
+  | { readonly name: "sender"; readonly files: readonly FileInfoData[] }
+  | { readonly name: "wifiConnectivity" };
+export type HostDialogName = HostDialog["name"];
+
+export interface ConnectivityData {
+  /** The kind of connection the platform reported. */
+  readonly connection: "wifi" | "other";
+}
+
+export interface LogLineData {
+  /** The record's one-line text form. */
+  readonly line: string;
+  readonly level: string;
+}
+
+/** Push topics and the data of each push. */
+export interface TopicData {
+  connectivity: ConnectivityData;
+  logs: LogLineData;
+}
+export type TopicName = keyof TopicData;
+
+export interface BridgeError {
+  /** The failure's text form, as a view shows it. */
+  readonly message: string;
+  readonly title?: string;
+}
+
+export type UiMessage =
+  | { readonly kind: "openFlow"; readonly requestId: number; readonly flow: FlowName }
+  | {
+      readonly kind: "callFlow";
+      readonly requestId: number;
+      readonly flowId: string;
+      readonly method: string;
+      readonly args: readonly JsonValue[];
+    }
+  | { readonly kind: "closeFlow"; readonly flowId: string }
+  | {
+      readonly kind: "callService";
+      readonly requestId: number;
+      readonly service: string;
+      readonly method: string;
+      readonly args: readonly JsonValue[];
+    }
+  | { readonly kind: "dialogClosed"; readonly dialogId: string; readonly result: JsonValue }
+  | { readonly kind: "subscribe"; readonly topic: TopicName }
+  | { readonly kind: "unsubscribe"; readonly topic: TopicName }
+  | { readonly kind: "pickerLoading"; readonly pickId: string }
+  | {
+      readonly kind: "pickerResult";
+      readonly pickId: string;
+      /** Upload ids in the picker's order, or null when the user chose nothing. */
+      readonly fileIds: readonly string[] | null;
+    }
+  | { readonly kind: "uiError"; readonly message: string };
+export type UiMessageKind = UiMessage["kind"];
+
+export interface OpenFlowResult {
+  readonly flowId: string;
+  readonly state: JsonValue;
+}
+
+export type HostMessage =
+  | {
+      readonly kind: "welcome";
+      readonly theme: ThemeSnapshot;
+      readonly settings: JsonObject | null;
+      readonly appVersion: string;
+    }
+  | { readonly kind: "takenOver" }
+  | { readonly kind: "result"; readonly requestId: number; readonly ok: true; readonly value: JsonValue }
+  | { readonly kind: "result"; readonly requestId: number; readonly ok: false; readonly error: BridgeError }
+  | { readonly kind: "flowState"; readonly flowId: string; readonly state: JsonValue }
+  | { readonly kind: "openDialog"; readonly dialogId: string; readonly dialog: HostDialog }
+  | { readonly kind: "theme"; readonly theme: ThemeSnapshot }
+  | { readonly kind: "settings"; readonly settings: JsonObject }
+  | { readonly kind: "topic"; readonly topic: TopicName; readonly data: JsonValue }
+  | { readonly kind: "pickFiles"; readonly pickId: string }
+  /** Close the top-most route, as the back action would but without asking it. */
+  | { readonly kind: "pop" };
+export type HostMessageKind = HostMessage["kind"];
+
+/** Largest bridge message either side accepts, in bytes. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
+
+/** Path of the bridge's WebSocket, of the upload endpoint. */
+export const BRIDGE_PATH = "/bridge";
+export const UPLOAD_PATH = "/upload";
+
+/** Answer of the upload endpoint. */
+export interface UploadAnswer {
+  readonly fileId: string;
+}

@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { FlowMethod, FlowName, FlowState, JsonValue } from "../../../src/shared/bridge_messages.js";
+import { useBridge } from "./bridge_context.tsx";
+import type { FlowArgs } from "./bridge_client.ts";
+
+export interface FlowView<F extends FlowName> {
+  /** The flow's current state; undefined until the host has created the flow. */
+  readonly state: FlowState<F> | undefined;
+  /** Calls a method of the flow; calls made before the flow exists wait for it. */
+  call<M extends FlowMethod<F>>(method: M, ...args: FlowArgs<F, M>): Promise<JsonValue>;
+}
+
+/**
+ * Creates the named flow on the host for as long as the calling component
+ * lives (a dialog), follows its states, and closes it when the component goes.
+ */
+export function useFlow<F extends FlowName>(name: F): FlowView<F> {
+  const bridge = useBridge();
+  const [state, setState] = useState<FlowState<F> | undefined>(undefined);
+  const flowId = useRef<Promise<string> | undefined>(undefined);
+
+  useEffect(() => {
+    let id: string | undefined;
+    let gone = false;
+    const stop = bridge.on("flowState", (message) => {
+      if (message.flowId === id) setState(message.state as unknown as FlowState<F>);
+    });
+    const opened = bridge.openFlow(name).then((result) => {
+      id = result.flowId;
+      if (gone) bridge.closeFlow(id);
+      else setState(result.state as unknown as FlowState<F>);
+      return result.flowId;
+    });
+    opened.catch((error: unknown) => bridge.reportError(`Cannot open flow ${name}: ${String(error)}`));
+    flowId.current = opened;
+    return () => {
+      gone = true;
+      stop();
+      if (id !== undefined) bridge.closeFlow(id);
+    };
+  }, [bridge, name]);
+
+  const call = useCallback(
+    async <M extends FlowMethod<F>>(method: M, ...args: FlowArgs<F, M>): Promise<JsonValue> => {
+      const id = await flowId.current;
+      if (id === undefined) throw new Error(`Flow ${name} is not open`);
+      return bridge.callFlow<F, M>(id, method, args);
+    },
+    [bridge, name],
+  );
+
+  return { state, call };
+}

@@ -1,0 +1,43 @@
+import { useEffect, useState } from "react";
+import type { UpdateRecord } from "../../../../src/shared/bridge_messages.js";
+import { useBridge } from "../../bridge/bridge_context.tsx";
+import { useThemeProvider } from "../../provider/theme_provider.tsx";
+import { useWindowSize } from "../../platform/use_window_size.ts";
+
+/** A window being resized reports many sizes; one check follows the last of them. */
+const RESIZE_SETTLE_MS = 500;
+
+/**
+ * The result of the update check, run again whenever the theme or the window
+ * size changes; the last result stays until the next one arrives, and a
+ * failed check shows as none.
+ */
+export function useUpdateCheck(): UpdateRecord | null {
+  const bridge = useBridge();
+  const { themeMode, seedColor } = useThemeProvider();
+  const { width, height } = useWindowSize();
+  const [size, setSize] = useState({ width, height });
+  const [record, setRecord] = useState<UpdateRecord | null>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSize({ width, height }), RESIZE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [width, height]);
+
+  useEffect(() => {
+    let live = true;
+    bridge.callService("github", "checkForUpdates").then(
+      (result) => {
+        if (live) setRecord(result);
+      },
+      () => {
+        if (live) setRecord(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge, themeMode, seedColor, size]);
+
+  return record;
+}
