@@ -4,9 +4,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
-import { CoreError, DeviceInfo, FileInfo, ShareRequest, ShareResponse } from "velbo_core";
+import {
+  CancelReport,
+  CoreError,
+  DeviceInfo,
+  EndReport,
+  ErrorReport,
+  FileEndReport,
+  FileInfo,
+  ProgressReport,
+  ShareRequest,
+  ShareResponse,
+  StartReport,
+  type Report,
+} from "velbo_core";
 import { Broadcast } from "velbo_logger";
-import { DATABASE_FILE_NAME, Database, type HistoryReport } from "../src/services/database.js";
+import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import { TransferDatabase } from "../src/services/transfer_database.js";
 import { TransferDbStatus, type TransferDbStatus as Status } from "../src/services/transfer_db_status.js";
 import { eventually } from "./support/eventually.js";
@@ -52,11 +65,10 @@ async function storedWith(uuid: string, status: Status): Promise<TransferDatabas
 }
 
 /** A transfer as the history follows it: its files and its report stream. */
-function fakeTransfer(): { files: FileInfo[]; onEvent: Broadcast<HistoryReport> } {
-  return {
-    files: [new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/downloads/a (1).txt" })],
-    onEvent: new Broadcast<HistoryReport>(),
-  };
+const received = new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/downloads/a (1).txt" });
+
+function fakeTransfer(): { files: FileInfo[]; onEvent: Broadcast<Report> } {
+  return { files: [received], onEvent: new Broadcast<Report>() };
 }
 
 beforeEach(async () => {
@@ -160,11 +172,11 @@ describe("linkTransferToEntry", () => {
     const { uuid, transfer } = await accepted();
     const start = new Date(Date.now() - 2000);
     const end = new Date();
-    transfer.onEvent.add({ kind: "StartReport", startTime: start });
+    transfer.onEvent.add(new StartReport(start));
     await storedWith(uuid, TransferDbStatus.ongoing);
-    transfer.onEvent.add({ kind: "ProgressReport" });
-    transfer.onEvent.add({ kind: "FileEndReport" });
-    transfer.onEvent.add({ kind: "EndReport", endTime: end });
+    transfer.onEvent.add(new ProgressReport({ filesTransferred: [], currentFile: received, speed: 1, progress: 0.5 }));
+    transfer.onEvent.add(new FileEndReport());
+    transfer.onEvent.add(new EndReport(end));
     const entry = await storedWith(uuid, TransferDbStatus.success);
     assert.equal(entry.startedAt?.getTime(), start.getTime());
     assert.equal(entry.endedAt?.getTime(), end.getTime());
@@ -174,8 +186,8 @@ describe("linkTransferToEntry", () => {
 
   test("a cancelled transfer: cancelled with its time, and no end time", async () => {
     const { uuid, transfer } = await accepted();
-    transfer.onEvent.add({ kind: "StartReport", startTime: new Date() });
-    transfer.onEvent.add({ kind: "CancelReport" });
+    transfer.onEvent.add(new StartReport(new Date()));
+    transfer.onEvent.add(new CancelReport());
     const entry = await storedWith(uuid, TransferDbStatus.cancelled);
     assert.ok(entry.cancelledAt instanceof Date);
     assert.equal(entry.endedAt, undefined);
@@ -185,7 +197,7 @@ describe("linkTransferToEntry", () => {
   test("a failed transfer: error with the error's title and an end time", async () => {
     const { uuid, transfer } = await accepted();
     const error = new CoreError({ title: "Connection lost", className: "Receiver", methodName: "receive" });
-    transfer.onEvent.add({ kind: "ErrorReport", error });
+    transfer.onEvent.add(new ErrorReport(error));
     const entry = await storedWith(uuid, TransferDbStatus.error);
     assert.equal(entry.message, "Connection lost");
     assert.ok(entry.endedAt instanceof Date);
@@ -193,8 +205,8 @@ describe("linkTransferToEntry", () => {
 
   test("the last report decides, even after a final status", async () => {
     const { uuid, transfer } = await accepted();
-    transfer.onEvent.add({ kind: "EndReport", endTime: new Date() });
-    transfer.onEvent.add({ kind: "CancelReport" });
+    transfer.onEvent.add(new EndReport(new Date()));
+    transfer.onEvent.add(new CancelReport());
     const entry = await storedWith(uuid, TransferDbStatus.cancelled);
     assert.ok(entry.endedAt instanceof Date);
   });

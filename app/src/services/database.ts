@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { VelboCore, type DeviceInfo, type FileInfo, type ShareRequest } from "velbo_core";
+import { VelboCore, type DeviceInfo, type ShareRequest, type Transfer } from "velbo_core";
 import type { Subscription } from "velbo_logger";
 import { platform } from "../platform/platform.js";
 import { toDeviceDb } from "./device_db.js";
@@ -18,19 +18,8 @@ export const TRANSFER_REJECTED = "Transfer was rejected";
 /** How long a write waits for another process holding the database, in milliseconds. */
 export const DATABASE_BUSY_TIMEOUT_MS = 5_000;
 
-/** A report of a running transfer, as far as the history reads it. */
-export interface HistoryReport {
-  readonly kind: string;
-  readonly startTime?: Date;
-  readonly endTime?: Date;
-  readonly error?: { readonly title: string };
-}
-
 /** A running transfer, as far as the history follows it. */
-export interface FollowedTransfer {
-  readonly files: readonly FileInfo[];
-  readonly onEvent: { listen(listener: (report: HistoryReport) => void): Subscription };
-}
+export type FollowedTransfer = Pick<Transfer, "files" | "onEvent">;
 
 function isFollowedTransfer(value: unknown): value is FollowedTransfer {
   const v = value as Partial<FollowedTransfer> | undefined;
@@ -221,13 +210,14 @@ export class Database {
         case "ErrorReport":
           entry.endedAt = new Date();
           entry.status = TransferDbStatus.error;
-          entry.message = report.error?.title;
+          entry.message = report.error.title;
           break;
         case "CancelReport":
           entry.cancelledAt = new Date();
           entry.status = TransferDbStatus.cancelled;
           break;
         default:
+          // Progress and the end of one file change nothing.
           return;
       }
       // A failed write leaves the record as it is; the next report writes it again.
