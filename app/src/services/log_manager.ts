@@ -42,7 +42,8 @@ export class LogManager {
     for (const entry of entries) {
       const path = join(folder, entry.name);
       const info = await lstat(path);
-      if (info.mtimeMs >= now - LOG_RETENTION_MS) continue;
+      // Compared in whole milliseconds: a time set to the millisecond reads back a hair off.
+      if (Math.round(info.mtimeMs) >= now - LOG_RETENTION_MS) continue;
       if (info.isDirectory()) {
         try {
           await rmdir(path);
