@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { shareCommand } from "../src/cli/share_command.js";
+import { shareCommand, startDetached } from "../src/cli/share_command.js";
 import { eventually } from "./support/eventually.js";
 
 const ENTRY = fileURLToPath(new URL("./support/start_app.js", import.meta.url));
@@ -116,6 +116,39 @@ describe("start-up in a child process", () => {
     assert.equal((restarted.deviceInfo as Record<string, unknown>).requestPort, settings.mainPort);
     assert.equal((await readdir(logFolder)).filter((f) => f.endsWith(".log")).length, 2);
     await stop(again);
+  });
+
+  test("velbo share starts the application with the paths when none runs", async () => {
+    const otherHome = join(root, "other-home");
+    const eventsFile = join(root, "detached-events.jsonl");
+    const detachedEnv = { ...env, VELBO_HOME: otherHome, VELBO_TEST_EVENTS_FILE: eventsFile };
+    const code = await shareCommand([join(root, "launched.txt")], {
+      env: detachedEnv,
+      out: () => undefined,
+      startApp: (paths) => startDetached(ENTRY, paths, detachedEnv),
+    });
+    assert.equal(code, 0);
+    const events = (): Promise<Record<string, unknown>[]> =>
+      readFile(eventsFile, "utf8").then(
+        (text) => text.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>),
+        () => [],
+      );
+    const started = await eventually(async () => (await events()).find((e) => e.event === "started"), "the started application");
+    try {
+      const dialog = await eventually(async () => (await events()).find((e) => e.event === "dialog"), "its send dialog");
+      assert.deepEqual(dialog.files, [join(root, "launched.txt")]);
+    } finally {
+      const pid = Number(started.pid);
+      process.kill(pid, "SIGTERM");
+      await eventually(() => {
+        try {
+          process.kill(pid, 0);
+          return undefined;
+        } catch {
+          return true;
+        }
+      }, "the detached application to end");
+    }
   });
 
   test("a step that must complete and fails ends the process with a message and status 1", async () => {

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { ExitCode } from "./exit_code.js";
 import { velboHome } from "../platform/desktop_platform.js";
 import { isNoListenerError, sendSharedPaths, shareSocketPath } from "../platform/share_socket.js";
 
@@ -41,7 +43,7 @@ export async function shareCommand(paths: readonly string[], options: ShareComma
     out(options.json ? JSON.stringify(event) : text);
   if (paths.length === 0) {
     process.stderr.write("Usage: velbo share PATH...\n");
-    return 2;
+    return ExitCode.usage;
   }
   // The running application may have another current folder.
   const absolute = paths.map((p) => resolve(options.cwd ?? process.cwd(), p));
@@ -49,22 +51,34 @@ export async function shareCommand(paths: readonly string[], options: ShareComma
   try {
     const accepted = await sendSharedPaths(socketPath, absolute);
     print({ event: "shared", paths: accepted, started: false }, `Handed ${accepted} paths to the running application`);
-    return 0;
+    return ExitCode.success;
   } catch (error) {
     if (!isNoListenerError(error)) {
       process.stderr.write(`Cannot hand the paths to the running application: ${String(error)}\n`);
-      return 1;
+      return ExitCode.failure;
     }
   }
   try {
     await (options.startApp ?? ((p) => startDetached(VELBO_ENTRY, p, env)))(absolute);
   } catch (error) {
     process.stderr.write(`Cannot start the application: ${String(error)}\n`);
-    return 1;
+    return ExitCode.failure;
   }
   print(
     { event: "shared", paths: absolute.length, started: true },
     `Started the application with ${absolute.length} paths`,
   );
-  return 0;
+  return ExitCode.success;
+}
+
+/** The command line of `velbo share [--json] PATH...` (arguments after "share"). */
+export function runShare(args: readonly string[]): Promise<number> {
+  let parsed: { values: { json?: boolean | undefined }; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: [...args], options: { json: { type: "boolean" } }, allowPositionals: true, strict: true });
+  } catch (error) {
+    process.stderr.write(`velbo share: ${error instanceof Error ? error.message : String(error)}\n`);
+    return Promise.resolve(ExitCode.usage);
+  }
+  return shareCommand(parsed.positionals, { json: parsed.values.json ?? false });
 }

@@ -2,13 +2,20 @@
 // Paths given as arguments are the launch paths. Prints one JSON object per line:
 // {"event":"started",...} once, {"event":"dialog",...} for every dialog asked for,
 // {"event":"pong"} for every "ping" line read on standard input. The input lines
-// "reject" and "throw" make an event handler fail in those two ways.
+// "reject" and "throw" make an event handler fail in those two ways. With
+// VELBO_TEST_EVENTS_FILE set, the same lines are also appended to that file.
+import { appendFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { VelboCore } from "velbo_core";
 import { main } from "../../src/startup/main.js";
 import { navigatorKey } from "../../src/startup/navigator_key.js";
 
-const emit = (event: Record<string, unknown>): void => void process.stdout.write(JSON.stringify(event) + "\n");
+const eventsFile = process.env.VELBO_TEST_EVENTS_FILE;
+const emit = (event: Record<string, unknown>): void => {
+  const line = JSON.stringify(event) + "\n";
+  process.stdout.write(line);
+  if (eventsFile) appendFileSync(eventsFile, line);
+};
 
 navigatorKey.attach({
   openDialog: (request) => {
@@ -18,7 +25,7 @@ navigatorKey.attach({
 });
 
 const app = await main({ launchPaths: process.argv.slice(2), printLog: false });
-emit({ event: "started", logFolder: app.logFolder, deviceInfo: VelboCore().currentDeviceInfo.toJson() });
+emit({ event: "started", pid: process.pid, logFolder: app.logFolder, deviceInfo: VelboCore().currentDeviceInfo.toJson() });
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (line === "reject") {
