@@ -6,6 +6,9 @@ import type { JsonObject, PermissionAnswer, ThemeMode, UpdateRecord } from "../s
 import type { ThemeProvider } from "../startup/theme_provider.js";
 import type { ServiceCatalog } from "./bridge_backend.js";
 import { argument, text } from "./bridge_args.js";
+import { historyServices } from "./history_services.js";
+import { logServices } from "./log_services.js";
+import { settingsScreenServices } from "./settings_screen_services.js";
 
 function themeMode(value: unknown): ThemeMode {
   if (value !== "light" && value !== "dark") throw new Error('not "light" or "dark"');
@@ -50,7 +53,10 @@ export function serviceCatalog(theme: () => ThemeProvider): ServiceCatalog {
     },
     settings: {
       getSettings: (): JsonObject => SettingsService.getSettings.toJson() as unknown as JsonObject,
+      ...settingsScreenServices(theme),
     },
+    history: historyServices(),
+    logs: logServices(),
     files: {
       openFile: async (args) => {
         await platform().openFile(argument(args, 0, "an absolute path", absolutePath));

@@ -2,6 +2,7 @@ import { VelboCore } from "velbo_core";
 import { platform } from "../platform/platform.js";
 import type { ConnectivityData, LogLineData } from "../shared/bridge_messages.js";
 import type { TopicCatalog } from "./bridge_backend.js";
+import { logFolderTopic } from "./log_services.js";
 
 /** The push topics a window may follow, by the names of `TopicData`. */
 export function topicCatalog(): TopicCatalog {
@@ -16,5 +17,6 @@ export function topicCatalog(): TopicCatalog {
         const data: LogLineData = { line: log.toString(), level: log.level };
         push(data as never);
       }),
+    logFolder: logFolderTopic(),
   };
 }

@@ -8,6 +8,9 @@ import type { BridgeBackend } from "./bridge_backend.js";
 import { BridgeSession } from "./bridge_session.js";
 import type { BrowserFilePicker } from "./browser_file_picker.js";
 import type { HostNavigator } from "./host_navigator.js";
+import { LogManager } from "../services/log_manager.js";
+import { LOG_DOWNLOAD_PATH } from "../shared/log_file_data.js";
+import { serveLogDownload } from "./log_files.js";
 import { serveStatic } from "./static_files.js";
 import type { UploadStore } from "./upload_store.js";
 
@@ -101,6 +104,14 @@ export class UiHost {
     if (request.method !== "GET" && request.method !== "HEAD") {
       refuse(response, 405, "Method Not Allowed");
       request.resume();
+      return;
+    }
+    if (url.pathname === LOG_DOWNLOAD_PATH) {
+      serveLogDownload(LogManager.logFolderPath, url, response).catch((error: unknown) => {
+        this.log.warning("Serving a log file failed", error);
+        if (!response.headersSent) refuse(response, 500, "Internal Server Error");
+        else response.destroy();
+      });
       return;
     }
     if (verdict.via === "query" && url.pathname === "/") {

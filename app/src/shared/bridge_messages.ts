@@ -26,6 +26,9 @@ import type { DeviceFinderState } from "../flows/device_finder_state.js";
 import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import type { SenderDialogState } from "../flows/sender_dialog_state.js";
 import type { FileInfoData } from "../flows/state_records.js";
+import type { DateFormatTypeName } from "./date_format.js";
+import type { HistoryEntryData } from "./history_entry_data.js";
+import type { LogFilesData, LogFolderEventData } from "./log_file_data.js";
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -100,6 +103,27 @@ export interface ServiceApi {
   };
   settings: {
     getSettings(): JsonObject | null;
+    /** Stores the typed name (only blanks: the system's name) and announces it at once. */
+    setDeviceName(typed: string): null;
+    setSeedColor(color: number): null;
+    setDarkMode(dark: boolean): null;
+    setDateFormat(type: DateFormatTypeName): null;
+    setLanguage(code: string): null;
+    /** The stored port, or null when the text is no port in 1..65535 and nothing changed. */
+    setFinderPort(typed: string): number | null;
+    recreateSettings(): null;
+  };
+  history: {
+    /** Every entry, oldest first. */
+    getTransfers(): readonly HistoryEntryData[];
+    fileExists(path: string): boolean;
+  };
+  logs: {
+    getLogFiles(): LogFilesData;
+    getCurrentLogs(): readonly string[];
+    /** Fails when the file is not a valid log file; paths outside the log folder are refused. */
+    getLogsFromFile(path: string): readonly string[];
+    deleteLogFile(path: string): null;
   };
   files: {
     /** Opens a local file with the system's default application. */
@@ -130,6 +154,7 @@ export interface LogLineData {
 export interface TopicData {
   connectivity: ConnectivityData;
   logs: LogLineData;
+  logFolder: LogFolderEventData;
 }
 export type TopicName = keyof TopicData;
 

@@ -3,7 +3,7 @@ import type { FlowName, JsonValue, TopicName, UiMessage } from "./bridge_message
 export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const FLOW_NAMES: ReadonlySet<string> = new Set<FlowName>(["sender", "receiver", "deviceFinder"]);
-const TOPIC_NAMES: ReadonlySet<string> = new Set<TopicName>(["connectivity", "logs"]);
+const TOPIC_NAMES: ReadonlySet<string> = new Set<TopicName>(["connectivity", "logs", "logFolder"]);
 const MAX_ID_LENGTH = 200;
 const MAX_NAME_LENGTH = 100;
 

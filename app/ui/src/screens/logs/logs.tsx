@@ -1,0 +1,139 @@
+import { AppBar, Box, IconButton, Toolbar, Typography, useTheme } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { LogFileData } from "../../../../src/shared/log_file_data.js";
+import { kilobytesText, sortLogFilesNewestFirst } from "../../../../src/shared/log_listing.js";
+import { useBridge } from "../../bridge/bridge_context.tsx";
+import { useTopic } from "../../bridge/use_topic.ts";
+import { useRoute } from "../../navigator/route_context.ts";
+import { cssColor } from "../../provider/material_scheme.ts";
+import { useCurrentSettings } from "../settings/use_current_settings.ts";
+import { LogTile, TILE_REMOVE_MS } from "./log_tile.tsx";
+import { LogViewer } from "./log_viewer.tsx";
+import { withSharedTransition } from "./shared_transition.ts";
+
+/** A deletion is acted on this long after the folder reported it. */
+export const DELETION_DELAY_MS = 200;
+
+/** The log folder's files as tiles, newest first; tiles of deleted files go away. */
+export function Logs(): ReactNode {
+  const { scheme } = useTheme();
+  const bridge = useBridge();
+  const route = useRoute();
+  const settings = useCurrentSettings();
+  const [logFiles, setLogFiles] = useState<readonly LogFileData[]>([]);
+  const [currentFile, setCurrentFile] = useState<string | null>(null);
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+  const [viewed, setViewed] = useState<LogFileData | undefined>(undefined);
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    bridge.callService("logs", "getLogFiles").then(
+      (listing) => {
+        if (!mounted.current) return;
+        setLogFiles(sortLogFilesNewestFirst(listing.files));
+        setCurrentFile(listing.currentFile);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, [bridge]);
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  useTopic("logFolder", (change) => {
+    if (change.event !== "deleted") return;
+    const path = change.path;
+    later(DELETION_DELAY_MS, () => {
+      setRemoving((set) => new Set(set).add(path));
+      later(TILE_REMOVE_MS, () => {
+        setLogFiles((files) => files.filter((f) => f.path !== path));
+        setRemoving((set) => {
+          const next = new Set(set);
+          next.delete(path);
+          return next;
+        });
+      });
+    });
+  });
+
+  const shown = logFiles.filter((f) => !removing.has(f.path));
+  const totalBytes = shown.reduce((sum, f) => sum + f.size, 0);
+  const dateFormat = settings?.dateFormatType ?? "base24";
+
+  return (
+    <Box
+      data-screen="logs"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(scheme.surface),
+        color: cssColor(scheme.onSurface),
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: "inherit" }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Back" color="inherit" onClick={() => route.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Logs
+          </Typography>
+          <Typography data-log-summary sx={{ fontSize: 13 }}>
+            {`(Count: ${shown.length} Total Size: ${kilobytesText(totalBytes)} KB)`}
+          </Typography>
+        </Toolbar>
+        <Typography sx={{ fontSize: 12, textAlign: "center", pb: 1 }}>
+          Logs older than 7 days are automatically deleted.
+        </Typography>
+      </AppBar>
+      <Box
+        data-log-grid
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr",
+          alignContent: "start",
+          gap: 1.5,
+          p: 1.5,
+        }}
+      >
+        {logFiles.map((file) => (
+          <LogTile
+            key={file.path}
+            file={file}
+            isCurrent={file.path === currentFile}
+            dateFormat={dateFormat}
+            isOpen={viewed?.path === file.path}
+            removing={removing.has(file.path)}
+            onPressed={(f) => withSharedTransition(() => setViewed(f))}
+          />
+        ))}
+      </Box>
+      {viewed !== undefined ? (
+        <LogViewer
+          key={viewed.path}
+          file={viewed}
+          isCurrent={viewed.path === currentFile}
+          onClose={() => withSharedTransition(() => setViewed(undefined))}
+        />
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,165 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  Divider,
+  IconButton,
+  Toolbar,
+  Typography,
+  useTheme,
+} from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
+import ColorLensIcon from "@mui/icons-material/ColorLens";
+import DateRangeIcon from "@mui/icons-material/DateRange";
+import DevicesIcon from "@mui/icons-material/Devices";
+import LanguageIcon from "@mui/icons-material/Language";
+import LoopIcon from "@mui/icons-material/Loop";
+import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
+import SettingsEthernetIcon from "@mui/icons-material/SettingsEthernet";
+import SyncAltIcon from "@mui/icons-material/SyncAlt";
+import Brightness4Icon from "@mui/icons-material/Brightness4";
+import type { PointerEvent, ReactNode } from "react";
+import { useBridge } from "../../bridge/bridge_context.tsx";
+import { useNavigator } from "../../navigator/navigator_context.ts";
+import { useRoute } from "../../navigator/route_context.ts";
+import { cssColor } from "../../provider/material_scheme.ts";
+import { useThemeProvider } from "../../provider/theme_provider.tsx";
+import { Logs } from "../logs/logs.tsx";
+import { AboutDialog } from "./about_dialog.tsx";
+import { DarkModeSwitch } from "./dark_mode_switch.tsx";
+import { SettingCard } from "./setting_card.tsx";
+import { FINDER_PORT_SUBTITLE } from "./setting_texts.ts";
+import { useSettingsHandlers } from "./use_settings_handlers.tsx";
+
+const arrow = <ArrowForwardIosIcon sx={{ fontSize: 16 }} />;
+
+/** The settings page: one card per setting, then the advanced ones and the logs. */
+export function Settings(): ReactNode {
+  const { scheme } = useTheme();
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const themeHolder = useThemeProvider();
+  const handlers = useSettingsHandlers(bridge, navigator);
+  const dark = themeHolder.themeMode === "dark";
+
+  const blurOutsideControls = (event: PointerEvent<HTMLDivElement>): void => {
+    const target = event.target as HTMLElement;
+    if (target.closest("button, input, textarea, [role=button], a") === null) {
+      (document.activeElement as HTMLElement | null)?.blur();
+    }
+  };
+
+  return (
+    <Box
+      data-screen="settings"
+      onPointerDown={blurOutsideControls}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(scheme.surface),
+        color: cssColor(scheme.onSurface),
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: "inherit" }}>
+        <Toolbar>
+          <IconButton aria-label="Back" color="inherit" onClick={() => route.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ width: 8 }} />
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Settings
+          </Typography>
+          <Button
+            variant="outlined"
+            startIcon={<QuestionMarkIcon sx={{ fontSize: 14 }} />}
+            onClick={() =>
+              void navigator.showDialog(() => <AboutDialog />, { barrierDismissible: true })
+            }
+          >
+            About
+          </Button>
+          <Box sx={{ width: 8 }} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 1, pb: 2 }}>
+        <SettingCard
+          title="Device Name"
+          subtitle="The name of this device as shown the other devices"
+          icon={<DevicesIcon />}
+          trailing={arrow}
+          onPressed={handlers.deviceName}
+        />
+        <SettingCard
+          title="Theme Color"
+          subtitle="Change the color of the application"
+          icon={<ColorLensIcon />}
+          trailing={
+            <Box
+              data-theme-dot
+              sx={{ width: 40, height: 40, borderRadius: "50%", bgcolor: cssColor(scheme.primary) }}
+            />
+          }
+          onPressed={() => handlers.themeColor(themeHolder.themeMode)}
+        />
+        <SettingCard
+          title="Dark Mode"
+          subtitle="Change the theme of the application"
+          icon={<Brightness4Icon />}
+          trailing={
+            <DarkModeSwitch checked={dark} onChange={(value) => handlers.darkMode(value)} />
+          }
+          onPressed={() => handlers.darkMode(!dark)}
+        />
+        <SettingCard
+          title="Date & Time Format"
+          subtitle="Change the date and time format"
+          icon={<DateRangeIcon />}
+          trailing={arrow}
+          onPressed={handlers.dateFormat}
+        />
+        <SettingCard
+          title="Language"
+          subtitle="Change the language of the application"
+          icon={<LanguageIcon />}
+          trailing={arrow}
+          onPressed={handlers.language}
+        />
+        <Divider sx={{ my: 1 }} />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 1 }}>
+          Advanced Settings
+        </Typography>
+        <Typography sx={{ textAlign: "center", fontSize: 13, px: 2 }}>
+          These options are for advanced users only. Changing these options may cause the
+          application to malfunction.
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        <SettingCard
+          title="Finder Port"
+          subtitle={FINDER_PORT_SUBTITLE}
+          icon={<SettingsEthernetIcon />}
+          trailing={arrow}
+          caption="This will take effect after restarting the application."
+          onPressed={handlers.finderPort}
+        />
+        <SettingCard
+          title="Force Regenerate Settings"
+          subtitle="This will regenerate the settings file. This will take effect after restarting the application."
+          icon={<LoopIcon />}
+          trailing={arrow}
+          isDanger
+          onPressed={handlers.regenerate}
+        />
+        <SettingCard
+          title="Transfer Logs"
+          subtitle="View core tranfsers logs"
+          icon={<SyncAltIcon />}
+          trailing={arrow}
+          onPressed={() => void navigator.push(() => <Logs />)}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,121 @@
+import { Box, Button, TextField, useTheme } from "@mui/material";
+import CheckIcon from "@mui/icons-material/Check";
+import { useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
+import {
+  applyTextInputRules,
+  type TextInputFilter,
+} from "../../../../src/shared/text_input_rules.js";
+import { useRoute } from "../../navigator/route_context.ts";
+import { cssColor } from "../../provider/material_scheme.ts";
+import { SettingsDialogFrame } from "./settings_dialog_frame.tsx";
+
+export type KeyboardType = "text" | "number";
+
+export interface SettingsTextFieldDialogProps {
+  readonly title: string;
+  readonly description: string;
+  readonly hint: string;
+  readonly keyboardType: KeyboardType;
+  readonly inputFilters: readonly TextInputFilter[];
+  readonly onSubmitted: (text: string) => void;
+}
+
+/** One line of text, at most 20 characters, filtered as it is typed or pasted. */
+export function SettingsTextFieldDialog({
+  title,
+  description,
+  hint,
+  keyboardType,
+  inputFilters,
+  onSubmitted,
+}: SettingsTextFieldDialogProps): ReactNode {
+  const { scheme } = useTheme();
+  const route = useRoute();
+  const [text, setText] = useState("");
+  const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    // Keep the caret where the user typed, after filtered characters went away.
+    if (caret.current !== undefined && input.current) {
+      input.current.setSelectionRange(caret.current, caret.current);
+      caret.current = undefined;
+    }
+  }, [text]);
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
+    const raw = event.target.value;
+    const next = applyTextInputRules(raw, inputFilters);
+    if (next !== raw) {
+      const end = event.target.selectionEnd ?? raw.length;
+      caret.current = Math.min(
+        next.length,
+        applyTextInputRules(raw.slice(0, end), inputFilters).length,
+      );
+    }
+    setText(next);
+  };
+
+  const save = (): void => {
+    onSubmitted(text);
+    route.close();
+  };
+
+  return (
+    <SettingsDialogFrame view="settingsTextField" title={title} description={description}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          // The keyboard's submit closes in every case, answering only with a text.
+          if (text !== "") onSubmitted(text);
+          route.close();
+        }}
+      >
+        <TextField
+          fullWidth
+          autoFocus
+          value={text}
+          placeholder={hint}
+          onChange={onChange}
+          inputRef={input}
+          slotProps={{
+            htmlInput: {
+              inputMode: keyboardType === "number" ? "numeric" : "text",
+              style: { textAlign: "center" },
+              "aria-label": title,
+            },
+          }}
+        />
+      </form>
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => route.close()}
+          sx={{
+            bgcolor: cssColor(scheme.surfaceVariant),
+            color: cssColor(scheme.onSurfaceVariant),
+            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
+          }}
+        >
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<CheckIcon />}
+          disabled={text === ""}
+          onClick={save}
+          sx={{
+            bgcolor: cssColor(scheme.primary),
+            color: cssColor(scheme.onPrimary),
+            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
+          }}
+        >
+          Save
+        </Button>
+      </Box>
+    </SettingsDialogFrame>
+  );
+}
