@@ -68,7 +68,7 @@ export class FakePlatform implements Platform {
   readonly filePicker: FakeFilePicker;
   shareIntakeStarts = 0;
 
-  private constructor(
+  protected constructor(
     readonly root: string,
     options: FakePlatformOptions,
   ) {
@@ -87,7 +87,8 @@ export class FakePlatform implements Platform {
 
   static async create(options: FakePlatformOptions = {}): Promise<FakePlatform> {
     const root = await mkdtemp(join(tmpdir(), "velbo-fake-platform-"));
-    const platform = new FakePlatform(root, options);
+    // `this` so that a test's subclass gets its own kind of platform.
+    const platform = new this(root, options);
     for (const dir of ["support", "data", "documents", "downloads", "tmp", "picker"]) {
       await mkdir(join(root, dir), { recursive: true });
     }
