@@ -168,16 +168,26 @@ export function finished(transfer: Transfer): Promise<void> {
 
 /** Resolves once a log record with that message (and class, if given) has been made. */
 export function logged(message: string, className?: string): Promise<Log> {
-  const match = (l: Log): boolean =>
-    l.message === message && (className === undefined || l.className === className);
-  const found = logs.find(match);
-  if (found) return Promise.resolve(found);
+  return logFrom(
+    0,
+    (l) => l.message === message && (className === undefined || l.className === className),
+  );
+}
+
+/** Resolves with the first record from index `from` on that matches. */
+export function logFrom(from: number, match: (log: Log) => boolean): Promise<Log> {
   return new Promise((resolve) => {
     const sub = VelboCore.logger.onLogged.listen((l) => {
-      if (match(l)) {
-        sub.cancel();
-        resolve(l);
-      }
+      if (!match(l)) return;
+      sub.cancel();
+      resolve(l);
+    });
+    // Records made just now reach the list one step later; look once they have.
+    setImmediate(() => {
+      const found = logs.slice(from).find(match);
+      if (found === undefined) return;
+      sub.cancel();
+      resolve(found);
     });
   });
 }

@@ -1,0 +1,201 @@
+import assert from "node:assert/strict";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { FileInfo } from "../src/models/file_info.js";
+import { Sender } from "../src/transfer/sender.js";
+import {
+  FAST_CLOCK,
+  RECEIVER_IP,
+  SENDER_IP,
+  collectReports,
+  deviceInfo,
+  finished,
+  freePort,
+  initCore,
+  randomContent,
+  removeTempFolders,
+  sha256Of,
+  tempFolder,
+  writeSources,
+  type SourceFile,
+} from "./support/transfer_fixtures.js";
+
+before(() => initCore());
+after(() => removeTempFolders());
+
+async function startSender(
+  files: readonly SourceFile[],
+): Promise<{ sender: Sender; sources: FileInfo[]; port: number }> {
+  const sources = await writeSources(join(await tempFolder(), "src"), files);
+  const port = await freePort();
+  const sender = new Sender({
+    controlPort: await freePort(),
+    deviceInfo: deviceInfo(RECEIVER_IP),
+    files: sources,
+    transferPort: port,
+    uuid: `raw-${port}`,
+    clock: FAST_CLOCK,
+  });
+  return { sender, sources, port };
+}
+
+/** Connects to the data port from `from`, retrying until the send worker listens. */
+async function dataConnection(port: number, from = RECEIVER_IP): Promise<Socket> {
+  for (;;) {
+    try {
+      return await new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ host: SENDER_IP, port, localAddress: from });
+        socket.once("connect", () => resolve(socket));
+        socket.once("error", reject);
+      });
+    } catch {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+/** Requests one file and reads exactly `bytes` bytes, then closes the connection. */
+async function fetch(
+  socket: Socket,
+  name: string,
+  bytes: number,
+  beforeReading?: Promise<unknown>,
+): Promise<Buffer> {
+  socket.pause();
+  socket.write(name);
+  await beforeReading;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  await new Promise<void>((resolve, reject) => {
+    if (bytes === 0) resolve();
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      total += chunk.length;
+      if (total >= bytes) resolve();
+    });
+    socket.once("error", reject);
+    socket.resume();
+  });
+  const closed = new Promise((r) => socket.once("close", r));
+  socket.destroy();
+  await closed;
+  return Buffer.concat(chunks);
+}
+
+describe("sender against a hand-driven receiver", () => {
+  test("a reader that holds back gets every byte once and in order", async () => {
+    const content = randomContent(12 * 1024 * 1024 + 3);
+    const { sender, port } = await startSender([{ name: "big.bin", content }]);
+    const { ended, reports } = collectReports(sender);
+    await sender.start();
+    const socket = await dataConnection(port);
+    // Hold the connection unread until the sender is stuck behind a full buffer.
+    const moving = new Promise<void>((resolve) => {
+      const sub = sender.onEvent.listen((r) => {
+        if (r.kind === "ProgressReport" && r.progress > 0) {
+          sub.cancel();
+          resolve();
+        }
+      });
+    });
+    const got = await fetch(socket, "big.bin", content.length, moving);
+    assert.equal(got.length, content.length);
+    assert.equal(sha256Of(got), sha256Of(content));
+    assert.equal((await ended).kind, "EndReport");
+    await finished(sender);
+    assert.ok(reports.some((r) => r.kind === "ProgressReport" && r.progress > 0 && r.progress < 1));
+  });
+
+  test("files of one name are served in request order; a closed connection changes nothing; an empty file sends nothing", async () => {
+    const [first, second] = [randomContent(2000), randomContent(3000)];
+    const { sender, port } = await startSender([
+      { name: "dup.txt", subDirectory: "a", content: first },
+      { name: "empty.txt", content: Buffer.alloc(0) },
+      { name: "dup.txt", subDirectory: "b", content: second },
+    ]);
+    const { ended, reports } = collectReports(sender);
+    await sender.start();
+    const idle = await dataConnection(port);
+    await new Promise((r) => {
+      idle.once("close", r);
+      idle.end();
+    });
+    assert.deepEqual(await fetch(await dataConnection(port), "dup.txt", first.length), first);
+    const fileEnds = (): number => reports.filter((r) => r.kind === "FileEndReport").length;
+    const emptyDone = new Promise<void>((resolve) => {
+      const sub = sender.onEvent.listen(() => {
+        if (fileEnds() === 2) {
+          sub.cancel();
+          resolve();
+        }
+      });
+    });
+    const socket = await dataConnection(port);
+    let extra = 0;
+    socket.on("data", (c: Buffer) => (extra += c.length));
+    socket.write("empty.txt");
+    await emptyDone;
+    await new Promise((r) => {
+      socket.once("close", r);
+      socket.destroy();
+    });
+    assert.equal(extra, 0);
+    assert.deepEqual(await fetch(await dataConnection(port), "dup.txt", second.length), second);
+    assert.equal((await ended).kind, "EndReport");
+    assert.equal(fileEnds(), 3);
+  });
+
+  const failures: { what: string; title: string; act: (port: number) => Promise<void> }[] = [
+    {
+      what: "a data connection from another address",
+      title: `Ip address does not match: 127.0.0.4 != ${RECEIVER_IP}`,
+      act: async (port) => void (await dataConnection(port, "127.0.0.4")),
+    },
+    {
+      what: "a name that was already sent",
+      title: "File not found",
+      act: async (port) => {
+        await fetch(await dataConnection(port), "one.txt", 3);
+        (await dataConnection(port)).write("one.txt");
+      },
+    },
+    {
+      what: "a request that is not UTF-8",
+      title: "Error while reading socket",
+      act: async (port) => void (await dataConnection(port)).write(Buffer.from([0xff, 0xfe, 0x80])),
+    },
+  ];
+  for (const { what, title, act } of failures) {
+    test(`${what} fails the transfer with ${title}`, async () => {
+      const { sender, port } = await startSender([
+        { name: "one.txt", content: Buffer.from("one") },
+        { name: "two.txt", content: Buffer.from("two") },
+      ]);
+      const { ended } = collectReports(sender);
+      await sender.start();
+      await act(port);
+      const report = await ended;
+      assert.ok(report.kind === "ErrorReport");
+      assert.deepEqual(
+        [report.error.title, report.error.className, report.error.methodName],
+        [title, "Sender", "_sendWorker"],
+      );
+      await finished(sender);
+    });
+  }
+
+  test("a data port in use fails the transfer with Can't bind to port", async () => {
+    const { sender, port } = await startSender([{ name: "one.txt", content: Buffer.from("one") }]);
+    const { createServer } = await import("node:net");
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen({ host: "0.0.0.0", port }, r));
+    const { ended } = collectReports(sender);
+    await sender.start();
+    const report = await ended;
+    assert.ok(report.kind === "ErrorReport");
+    assert.equal(report.error.title, `Can't bind to port ${port}`);
+    await finished(sender);
+    await new Promise((r) => blocker.close(r));
+  });
+});
