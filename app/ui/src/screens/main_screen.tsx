@@ -23,7 +23,7 @@ export function MainScreen(): ReactNode {
   const navigator = useNavigator();
   const bridge = useBridge();
   const { height } = useWindowSize();
-  const update = useUpdateCheck();
+  const { record: update, checking } = useUpdateCheck();
 
   const _sendHandler = (): void => {
     // Opened from this click: a browser shows a file chooser only right after a user gesture.
@@ -37,7 +37,7 @@ export function MainScreen(): ReactNode {
   };
 
   return (
-    <Box data-screen="main" sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
+    <Box data-screen="main" data-update-state={checking ? "checking" : update !== null ? "available" : "none"} sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
         <Toolbar disableGutters sx={{ minHeight: 64, pl: 2 }}>
           <Typography component="h1" sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, fontFamily: TITLE_FONT_FAMILY, flex: 1 }}>

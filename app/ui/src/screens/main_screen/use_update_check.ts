@@ -12,12 +12,20 @@ const RESIZE_SETTLE_MS = 500;
  * size changes; the last result stays until the next one arrives, and a
  * failed check shows as none.
  */
-export function useUpdateCheck(): UpdateRecord | null {
+export interface UpdateCheck {
+  /** The newer release, or null. */
+  readonly record: UpdateRecord | null;
+  /** A check is running; the record shown is the previous one's. */
+  readonly checking: boolean;
+}
+
+export function useUpdateCheck(): UpdateCheck {
   const bridge = useBridge();
   const { themeMode, seedColor } = useThemeProvider();
   const { width, height } = useWindowSize();
   const [size, setSize] = useState({ width, height });
   const [record, setRecord] = useState<UpdateRecord | null>(null);
+  const [checking, setChecking] = useState(true);
 
   useEffect(() => {
     const timer = setTimeout(() => setSize({ width, height }), RESIZE_SETTLE_MS);
@@ -26,18 +34,17 @@ export function useUpdateCheck(): UpdateRecord | null {
 
   useEffect(() => {
     let live = true;
-    bridge.callService("github", "checkForUpdates").then(
-      (result) => {
-        if (live) setRecord(result);
-      },
-      () => {
-        if (live) setRecord(null);
-      },
-    );
+    setChecking(true);
+    const settle = (result: UpdateRecord | null): void => {
+      if (!live) return;
+      setRecord(result);
+      setChecking(false);
+    };
+    bridge.callService("github", "checkForUpdates").then(settle, () => settle(null));
     return () => {
       live = false;
     };
   }, [bridge, themeMode, seedColor, size]);
 
-  return record;
+  return { record, checking };
 }
