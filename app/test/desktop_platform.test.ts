@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { DesktopPlatform, velboHome } from "../src/platform/desktop_platform.js";
 import { pickLanAddress } from "../src/platform/lan_address.js";
 import { parseUserDirs } from "../src/platform/xdg_user_dirs.js";
+import type { ConnectivityKind } from "../src/platform/platform.js";
+import { eventually } from "./support/eventually.js";
 
 let root: string;
 const platforms: DesktopPlatform[] = [];
@@ -96,15 +98,44 @@ describe("platform facts", () => {
   });
 });
 
-describe("pickLanAddress", () => {
-  const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({
-    address,
-    netmask: "255.255.255.0",
-    family: "IPv4",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: `${address}/24`,
+const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({
+  address,
+  netmask: "255.255.255.0",
+  family: "IPv4",
+  mac: "00:00:00:00:00:00",
+  internal,
+  cidr: `${address}/24`,
+});
+
+describe("address watch without VELBO_IP", () => {
+  test("losing the LAN address reports none; a new address reports Wi-Fi and is the new address", async () => {
+    let current: NodeJS.Dict<NetworkInterfaceInfo[]> = { ethtest0: [v4("10.1.2.3")] };
+    let reads = 0;
+    const p = new DesktopPlatform({
+      env: { HOME: join(root, "home") },
+      interfaces: () => {
+        reads += 1;
+        return current;
+      },
+      pollIntervalMs: 5,
+    });
+    platforms.push(p);
+    const reports: ConnectivityKind[] = [];
+    p.onConnectivityChanged.listen((kind) => reports.push(kind));
+    assert.equal(await p.wifiIp(), "10.1.2.3");
+    // The first look only notes the address.
+    await eventually(() => (reads >= 3 ? true : undefined), "the first looks");
+    current = {};
+    await eventually(() => reports[0], "a report of the loss");
+    assert.equal(await p.wifiIp(), undefined);
+    current = { ethtest0: [v4("10.1.2.4")] };
+    await eventually(() => reports[1], "a report of the new address");
+    assert.deepEqual(reports, ["none", "wifi"]);
+    assert.equal(await p.wifiIp(), "10.1.2.4");
   });
+});
+
+describe("pickLanAddress", () => {
   const v6: NetworkInterfaceInfo = {
     address: "fe80::1",
     netmask: "ffff::",

@@ -18,6 +18,10 @@ export interface DesktopPlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Paths given on the command line at launch. */
   readonly launchPaths?: readonly string[];
+  /** Source of the network interfaces; the machine's own by default. */
+  readonly interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Replaces INTERFACE_POLL_INTERVAL_MS; for tests. */
+  readonly pollIntervalMs?: number;
 }
 
 /** The data folder: VELBO_HOME, else the XDG data home followed by velbo. */
@@ -61,6 +65,8 @@ export class DesktopPlatform implements Platform {
   readonly onConnectivityChanged = new Broadcast<ConnectivityKind>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly launchPaths: readonly string[];
+  private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  private readonly pollIntervalMs: number;
   private pollTimer: NodeJS.Timeout | undefined;
   private lastAddress: string | undefined;
   private shareServer: Promise<ShareSocketServer> | undefined;
@@ -70,6 +76,8 @@ export class DesktopPlatform implements Platform {
   constructor(options: DesktopPlatformOptions = {}) {
     this.env = options.env ?? process.env;
     this.launchPaths = options.launchPaths ?? [];
+    this.interfaces = options.interfaces ?? os.networkInterfaces;
+    this.pollIntervalMs = options.pollIntervalMs ?? INTERFACE_POLL_INTERVAL_MS;
     this.filePicker = new DesktopFilePicker(join(velboHome(this.env), "picker_cache"));
     if (!this.env.VELBO_IP) this.startPolling();
   }
@@ -132,7 +140,7 @@ export class DesktopPlatform implements Platform {
   }
 
   private async lanAddress(): Promise<string | undefined> {
-    const interfaces = os.networkInterfaces();
+    const interfaces = this.interfaces();
     const wireless = new Set<string>();
     for (const name of Object.keys(interfaces)) {
       const isWireless = process.platform === "linux" ? await isWirelessOnLinux(name) : looksWireless(name);
@@ -152,7 +160,7 @@ export class DesktopPlatform implements Platform {
       first = false;
       this.lastAddress = address;
       // The watch alone must not keep the process alive.
-      this.pollTimer = setTimeout(() => void poll(), INTERFACE_POLL_INTERVAL_MS).unref();
+      this.pollTimer = setTimeout(() => void poll(), this.pollIntervalMs).unref();
     };
     void poll();
   }
