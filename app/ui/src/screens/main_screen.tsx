@@ -3,7 +3,7 @@ import HistoryIcon from "@mui/icons-material/History";
 import SettingsIcon from "@mui/icons-material/Settings";
 import type { ReactNode } from "react";
 import { useBridge } from "../bridge/bridge_context.tsx";
-import { ReceiverDialog } from "../dialogs/pending_receiver_dialog.tsx";
+import { ReceiverDialog } from "../dialogs/receiver/receiver_dialog.tsx";
 import { SenderDialog } from "../dialogs/sender/sender_dialog.tsx";
 import { SvgColorHandler } from "../custom_widgets/svg_color_handler.tsx";
 import { useNavigator } from "../navigator/navigator_context.ts";
