@@ -66,6 +66,12 @@ export function readMessage<T>(
         return true;
       } catch (e) {
         lastError = e;
+        // Only unbalanced JSON can still be completed by later bytes; a message that parsed
+        // but is no valid record (or is not base64 or UTF-8 at all) never will.
+        if (e instanceof MessageDecodeError && e.step !== "json") {
+          finish(e);
+          return true;
+        }
         return false;
       }
     };
