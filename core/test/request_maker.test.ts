@@ -14,7 +14,15 @@ import { RequestMaker } from "../src/requests/request_maker.js";
 import { Sender } from "../src/transfer/sender.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
 import { readMessage } from "../src/wire/message_reader.js";
-import { closed, freePort, initQuietCore, type LoggedLine } from "./support/request_peers.js";
+import {
+  FAST_CLOCK,
+  cancelWhenStarted,
+  closed,
+  freePort,
+  initQuietCore,
+  logsDelivered,
+  type LoggedLine,
+} from "./support/request_peers.js";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -94,12 +102,13 @@ describe("create", () => {
     ["a folder", "."],
   ];
   for (const [label, value] of invalid) {
-    test(`fails on ${label} with "Invalid file list. Must be a list of File or FileInfo"`, () => {
+    test(`fails on ${label} with "Invalid file list. Must be a list of File or FileInfo"`, async () => {
       const before = lines.length;
       assert.throws(() => RequestMaker.create([value as string], 1, 2), {
         name: "TypeError",
         message: "Invalid file list. Must be a list of File or FileInfo",
       });
+      await logsDelivered();
       const logged = lines.slice(before);
       assert.deepEqual(
         logged.map((l) => [l.level, l.message, l.className, l.error]),
@@ -166,6 +175,7 @@ describe("requestTo", () => {
     assert.equal(sent, true);
     assert.ok(received);
     await closed(received);
+    await logsDelivered();
     const errors = lines
       .slice(before)
       .filter((l) => l.level === "ERROR")
@@ -198,6 +208,7 @@ describe("requestTo", () => {
     assert.equal(answer.response, false);
     assert.equal(answer.info, undefined);
     assert.equal(request.linkedTransfer, undefined);
+    await logsDelivered();
     assert.ok(
       lines.some(
         (l) =>
@@ -215,13 +226,13 @@ describe("requestTo", () => {
       assert.equal(received.transferUuid, request.transferUuid);
       socket.end(encodeMessage(new ShareResponse({ response: true })));
     });
+    // The answer completes only once the Sender's data handler (its workers) exists.
     let startedBeforeAnswer = false;
     void request.onResponse.then(() => {
-      startedBeforeAnswer = lines.some(
-        (l) => l.message === `Starting transfer to Box(127.0.0.1:${device.requestPort})`,
-      );
+      const linked = request.linkedTransfer;
+      startedBeforeAnswer = linked instanceof Sender && linked.dataHandler !== undefined;
     });
-    await RequestMaker.requestTo(device, request);
+    await RequestMaker.requestTo(device, request, { transferClock: FAST_CLOCK });
     const answer = await request.onResponse;
     assert.equal(answer.response, true);
     assert.equal(startedBeforeAnswer, true);
@@ -229,11 +240,11 @@ describe("requestTo", () => {
     assert.ok(sender instanceof Sender);
     assert.equal(sender.uuid, request.transferUuid);
     assert.equal(sender.deviceInfo, device);
-    const finished = new Promise<void>((resolve) =>
-      sender.onEvent.listen(() => undefined, resolve),
+    assert.deepEqual(
+      sender.files.map((f) => f.path),
+      [path],
     );
-    await sender.cancel({ notifyOther: false });
-    await finished;
+    assert.deepEqual(await cancelWhenStarted(sender), ["StartReport", "CancelReport"]);
     await stop(server, sockets);
   });
 });

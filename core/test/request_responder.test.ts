@@ -9,8 +9,11 @@ import { ShareRequest } from "../src/models/share_request.js";
 import { accept, reject } from "../src/requests/request_responder.js";
 import { Receiver } from "../src/transfer/receiver.js";
 import {
+  FAST_CLOCK,
+  cancelWhenStarted,
   closed,
   freePort,
+  logsDelivered,
   initQuietCore,
   readAnswer,
   socketPair,
@@ -67,9 +70,7 @@ async function incoming(files: readonly Offered[]) {
 }
 
 async function finish(receiver: Receiver): Promise<void> {
-  const done = new Promise<void>((resolve) => receiver.onEvent.listen(() => undefined, resolve));
-  await receiver.cancel({ notifyOther: false });
-  await done;
+  assert.deepEqual(await cancelWhenStarted(receiver), ["StartReport", "CancelReport"]);
 }
 
 describe("accept", () => {
@@ -92,7 +93,7 @@ describe("accept", () => {
       { offered: { name: ".bashrc" }, expected: ".bashrc (1)" },
     ];
     const { request, client } = await incoming(cases.map((c) => c.offered));
-    const accepting = accept(request, download, temp);
+    const accepting = accept(request, download, temp, { transferClock: FAST_CLOCK });
     // The Receiver is linked before the first wait.
     assert.ok(request.linkedTransfer instanceof Receiver);
     const receiver = await accepting;
@@ -109,6 +110,7 @@ describe("accept", () => {
       cases.map((c) => join(download, c.expected)),
     );
     assert.deepEqual(await readdir(outside), []);
+    await logsDelivered();
     assert.ok(lines.some((l) => l.message === "Download directory does not exist, creating it"));
     assert.ok(
       lines.some(
@@ -129,7 +131,9 @@ describe("accept", () => {
       { name: "dir.txt" },
       { name: "link.txt" },
     ]);
-    const receiver = await accept(request, download, join(download, ".tmp"));
+    const receiver = await accept(request, download, join(download, ".tmp"), {
+      transferClock: FAST_CLOCK,
+    });
     assert.deepEqual(
       request.files.map((f) => f.path),
       ["photo (2).jpg", "dir (1).txt", "link (1).txt"].map((n) => join(download, n)),
@@ -142,13 +146,16 @@ describe("accept", () => {
     test(`an offered file named ${JSON.stringify(name)} fails the acceptance`, async () => {
       const download = await freshFolder();
       const { request, client } = await incoming([{ name: "fine.txt" }, { name }]);
-      await assert.rejects(accept(request, download, join(download, ".tmp")), (error: unknown) => {
-        assert.ok(error instanceof CoreError);
-        assert.match(error.title, /^Error while accepting request: /);
-        assert.equal(error.className, "RequestResponder");
-        assert.equal(error.methodName, "accept");
-        return true;
-      });
+      await assert.rejects(
+        accept(request, download, join(download, ".tmp"), { transferClock: FAST_CLOCK }),
+        (error: unknown) => {
+          assert.ok(error instanceof CoreError);
+          assert.match(error.title, /^Error while accepting request: /);
+          assert.equal(error.className, "RequestResponder");
+          assert.equal(error.methodName, "accept");
+          return true;
+        },
+      );
       assert.equal(request.isResponded, false);
       assert.equal(request.linkedTransfer, undefined);
       assert.ok(

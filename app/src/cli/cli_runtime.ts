@@ -1,56 +1,48 @@
-import { createServer, isIPv4, type AddressInfo } from "node:net";
-import os from "node:os";
-import { join } from "node:path";
+import { isIPv4 } from "node:net";
 import { VelboCore } from "velbo_core";
-import { DesktopPlatform, velboHome } from "../platform/desktop_platform.js";
+import { Database } from "../services/database.js";
+import { LogManager } from "../services/log_manager.js";
+import { Network } from "../services/network.js";
+import { SettingsService } from "../services/settings.js";
 
 export interface CoreStart {
+  /** The device name; the settings' name when absent. */
   readonly name?: string | undefined;
-  /** The request port; 0 or absent picks a free one. */
+  /** The request port; the settings' main port when absent, a free port when 0. */
   readonly requestPort?: number | undefined;
 }
 
-/** A TCP port that is free at the moment of the call. */
-export function getUnusedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "0.0.0.0", exclusive: true }, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** This device's address: VELBO_IP when set, else the machine's LAN address, else "". */
-export async function localIp(): Promise<string> {
-  const fixed = process.env.VELBO_IP;
-  if (fixed) {
-    if (!isIPv4(fixed)) throw new Error(`VELBO_IP is not an IPv4 address: ${fixed}`);
-    return fixed;
-  }
-  const platform = new DesktopPlatform();
-  try {
-    return (await platform.wifiIp()) ?? "";
-  } finally {
-    await platform.dispose();
-  }
-}
-
-/** Initialises the core context with this device's identity and a new log file. */
+/**
+ * Brings up what a command needs, in the order of the application's start-up:
+ * the settings, the log clean-up, this device's address, the core context with
+ * a new log file, and the history.
+ */
 export async function startCore(start: CoreStart = {}): Promise<void> {
-  const ip = await localIp();
-  const requestPort = start.requestPort ? start.requestPort : await getUnusedPort();
+  const fixedIp = process.env.VELBO_IP;
+  if (fixedIp && !isIPv4(fixedIp)) throw new Error(`VELBO_IP is not an IPv4 address: ${fixedIp}`);
+  // No window here to wait for Wi-Fi in.
+  Network.connectivityDialogEnabled = false;
+  await SettingsService.initialize();
+  const settings = SettingsService.getSettings;
+  void LogManager.cleanOldLogs().catch(() => undefined);
+  const ip = (await Network.getLocalIp()) ?? "";
+  const requested = start.requestPort ?? settings.mainPort;
+  const requestPort = requested === 0 ? await Network.getUnusedPort() : requested;
   VelboCore.init({
     ip,
-    name: start.name ?? os.hostname(),
+    name: start.name ?? settings.deviceName,
     requestPort,
-    logFolder: join(velboHome(), "files", "logs"),
+    logFolder: LogManager.logFolderPath,
   });
+  for (const error of SettingsService.errors) {
+    VelboCore.logger.warning(error, "SettingsService");
+  }
+  Network.initialize((address) => VelboCore().updateDeviceInfo({ ip: address }));
+  await Database.initialize();
 }
 
 /**
- * Runs `handler` on Ctrl-C (SIGINT and SIGTERM); a second one ends the process
+ * Runs `handler` on Ctrl-C (SIGINT, and SIGTERM); a second one ends the process
  * at once with `forcedCode`. Returns the function that removes the handlers.
  */
 export function onInterrupt(handler: () => void, forcedCode: number): () => void {
@@ -68,8 +60,11 @@ export function onInterrupt(handler: () => void, forcedCode: number): () => void
   };
 }
 
-/** Ends the process once the log file and standard output have taken everything. */
+/** Ends the process once the history, the log file and standard output have taken everything. */
 export async function exitWith(code: number): Promise<never> {
+  // History writes started by the last reports run first.
+  await new Promise((resolve) => setImmediate(resolve));
+  Database.close();
   if (VelboCore.isInitialized) await VelboCore.logger.flush();
   await new Promise<void>((resolve) => process.stdout.write("", () => resolve()));
   // Transfers leave control connections and workers that would keep the process alive.

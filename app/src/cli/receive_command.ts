@@ -1,6 +1,5 @@
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
-import os from "node:os";
 import { join, resolve } from "node:path";
 import {
   CoreError,
@@ -13,7 +12,8 @@ import {
   type Transfer,
 } from "velbo_core";
 import { textForm } from "velbo_logger";
-import { DesktopPlatform } from "../platform/desktop_platform.js";
+import { platform } from "../platform/platform.js";
+import { Database } from "../services/database.js";
 import { askAccept } from "./accept_prompt.js";
 import { parseReceiveArgs, type ReceiveOptions } from "./cli_args.js";
 import { CliOutput } from "./cli_output.js";
@@ -39,14 +39,18 @@ async function defaultDownloadFolder(): Promise<string> {
   } catch {
     // not an Android device
   }
-  const platform = new DesktopPlatform();
-  try {
-    const folder = await platform.externalStorageDirectory();
-    if (folder === undefined) throw new Error("This device has no download folder");
-    return folder;
-  } finally {
-    await platform.dispose();
-  }
+  const folder = await platform().externalStorageFolder();
+  if (folder === undefined) throw new Error("This device has no download folder");
+  return folder;
+}
+
+function registerInHistory(request: ShareRequest): void {
+  const thisDevice = VelboCore().currentDeviceInfo;
+  Database.registerRequest(thisDevice, request, request.deviceInfo, false).catch(
+    (error: unknown) => {
+      VelboCore.logger.warning("Could not record the request in the history", "Velbo", { error });
+    },
+  );
 }
 
 function socketClosed(socket: Socket | undefined): Promise<void> {
@@ -82,6 +86,7 @@ function nextOpenRequest(
 ): Promise<ShareRequest | undefined> {
   return new Promise((resolveRequest) => {
     const subscription = RequestListener().onRequest.listen((request) => {
+      registerInHistory(request);
       output.emit({ event: "request", request: request.toJson() });
       if (request.isResponded) {
         void request.onResponse.then((answer) =>
@@ -107,7 +112,7 @@ async function receiveFiles(
   let tempFolder: string | undefined;
   try {
     const downloadFolder = options.dir ? resolve(options.dir) : await defaultDownloadFolder();
-    tempFolder = await mkdtemp(join(os.tmpdir(), RECEIVE_TEMP_PREFIX));
+    tempFolder = await mkdtemp(join(platform().temporaryFolder, RECEIVE_TEMP_PREFIX));
     const accepting = accept(request, downloadFolder, tempFolder);
     const transfer = request.linkedTransfer as Transfer | undefined;
     if (!transfer) {

@@ -6,6 +6,7 @@ import {
   DeviceInfo,
   FileOperations,
   RequestMaker,
+  VelboCore,
   type ShareRequest,
   type ShareResponse,
   type Transfer,
@@ -13,7 +14,9 @@ import {
 import { textForm } from "velbo_logger";
 import { UsageError, parseSendArgs, type SendOptions } from "./cli_args.js";
 import { CliOutput } from "./cli_output.js";
-import { getUnusedPort, onInterrupt, startCore } from "./cli_runtime.js";
+import { Database } from "../services/database.js";
+import { Network } from "../services/network.js";
+import { onInterrupt, startCore } from "./cli_runtime.js";
 import { queryDevice } from "./device_query.js";
 import { ExitCode } from "./exit_code.js";
 import { followTransfer } from "./transfer_follower.js";
@@ -51,10 +54,16 @@ async function findReceiver(options: SendOptions): Promise<DeviceInfo> {
 
 /** Two distinct free ports: the data port and the control port. */
 async function twoUnusedPorts(): Promise<[number, number]> {
-  const transferPort = await getUnusedPort();
-  let controlPort = await getUnusedPort();
-  while (controlPort === transferPort) controlPort = await getUnusedPort();
+  const transferPort = await Network.getUnusedPort();
+  let controlPort = await Network.getUnusedPort();
+  while (controlPort === transferPort) controlPort = await Network.getUnusedPort();
   return [transferPort, controlPort];
+}
+
+function registerInHistory(receiver: DeviceInfo, request: ShareRequest): void {
+  Database.registerRequest(receiver, request, request.deviceInfo, true).catch((error: unknown) => {
+    VelboCore.logger.warning("Could not record the request in the history", "Velbo", { error });
+  });
 }
 
 type Answer =
@@ -109,6 +118,7 @@ export async function runSend(args: readonly string[]): Promise<ExitCode> {
     }
     const [transferPort, controlPort] = await twoUnusedPorts();
     request = RequestMaker.create(files, transferPort, controlPort);
+    registerInHistory(receiver, request);
     answer = await awaitAnswer(request, receiver, output, interrupted);
   } catch (error) {
     removeInterrupt();

@@ -21,9 +21,17 @@ export interface ShareCommandOptions {
 }
 
 /** Starts `node ENTRY PATH...` detached from this process. */
-export function startDetached(entry: string, paths: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+export function startDetached(
+  entry: string,
+  paths: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [entry, ...paths], { detached: true, stdio: "ignore", env });
+    const child = spawn(process.execPath, [entry, ...paths], {
+      detached: true,
+      stdio: "ignore",
+      env,
+    });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();
@@ -36,7 +44,10 @@ export function startDetached(entry: string, paths: readonly string[], env: Node
  * `velbo share PATH...`: hands the paths to the application running with this
  * VELBO_HOME, or starts it with them when none runs. Resolves with the exit status.
  */
-export async function shareCommand(paths: readonly string[], options: ShareCommandOptions = {}): Promise<number> {
+export async function shareCommand(
+  paths: readonly string[],
+  options: ShareCommandOptions = {},
+): Promise<number> {
   const env = options.env ?? process.env;
   const out = options.out ?? ((line: string): void => void process.stdout.write(line + "\n"));
   const print = (event: Record<string, unknown>, text: string): void =>
@@ -50,7 +61,10 @@ export async function shareCommand(paths: readonly string[], options: ShareComma
   const socketPath = shareSocketPath(velboHome(env));
   try {
     const accepted = await sendSharedPaths(socketPath, absolute);
-    print({ event: "shared", paths: accepted, started: false }, `Handed ${accepted} paths to the running application`);
+    print(
+      { event: "shared", paths: accepted, started: false },
+      `Handed ${accepted} paths to the running application`,
+    );
     return ExitCode.success;
   } catch (error) {
     if (!isNoListenerError(error)) {
@@ -75,9 +89,16 @@ export async function shareCommand(paths: readonly string[], options: ShareComma
 export function runShare(args: readonly string[]): Promise<number> {
   let parsed: { values: { json?: boolean | undefined }; positionals: string[] };
   try {
-    parsed = parseArgs({ args: [...args], options: { json: { type: "boolean" } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args: [...args],
+      options: { json: { type: "boolean" } },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
-    process.stderr.write(`velbo share: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `velbo share: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     return Promise.resolve(ExitCode.usage);
   }
   return shareCommand(parsed.positionals, { json: parsed.values.json ?? false });

@@ -17,6 +17,7 @@ export {
 } from "./request_maker.js";
 export {
   RequestResponder,
+  type AcceptOptions,
   accept,
   reject,
   safeFileName,

@@ -10,6 +10,7 @@ import { FileInfo } from "../models/file_info.js";
 import { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Sender } from "../transfer/sender.js";
+import type { TransferClock } from "../transfer/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
 import { stackOf } from "./raise_unhandled.js";
@@ -29,6 +30,8 @@ export interface RequestToOptions {
   readonly responseTimeoutMs?: number;
   /** Called once the request has been written to the receiver. */
   readonly onSent?: () => void;
+  /** Shortened transfer clocks for the Sender; only tests set them. */
+  readonly transferClock?: TransferClock;
 }
 
 function log(message: string): void {
@@ -175,6 +178,7 @@ export const RequestMaker = {
         files: [...request.files],
         transferPort: request.transferPort,
         uuid: request.transferUuid,
+        clock: options.transferClock,
       });
       request.linkedTransfer = sender;
       log(`Starting transfer to ${target}`);

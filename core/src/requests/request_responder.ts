@@ -8,6 +8,7 @@ import type { FileInfo } from "../models/file_info.js";
 import type { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Receiver } from "../transfer/receiver.js";
+import type { TransferClock } from "../transfer/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { stackOf } from "./raise_unhandled.js";
 import { USER_REJECTED_REASON } from "./request_reasons.js";
@@ -91,10 +92,16 @@ function requestSocket(request: ShareRequest): Socket {
  * Receiver (partial files under `tempFolder`), then writes the acceptance. The
  * Receiver is the request's linkedTransfer as soon as this call returns.
  */
+export interface AcceptOptions {
+  /** Shortened transfer clocks; only tests set them. */
+  readonly transferClock?: TransferClock;
+}
+
 export async function accept(
   request: ShareRequest,
   downloadFolder: string,
   tempFolder: string,
+  options: AcceptOptions = {},
 ): Promise<Receiver> {
   try {
     log("Accepting request");
@@ -113,6 +120,7 @@ export async function accept(
       tempFolder,
       transferPort: request.transferPort,
       uuid: request.transferUuid,
+      clock: options.transferClock,
     });
     request.linkedTransfer = receiver;
     log("Starting linked transfer");

@@ -7,6 +7,23 @@ import { VelboCore } from "../../src/context/velbo_core.js";
 import { ShareResponse } from "../../src/models/share_response.js";
 import { readMessage } from "../../src/wire/message_reader.js";
 
+/** Transfer clocks short enough that cancelling in a test takes milliseconds. */
+export const FAST_CLOCK = {
+  tickMs: 20,
+  timeoutMs: 5_000,
+  dataConnectRetryMs: 20,
+  controlConnectRetryMs: 20,
+  controlReadyStepMs: 20,
+  cleanUpDelayMs: 5,
+  controlLingerMs: 50,
+  workerStopGraceMs: 100,
+} as const;
+
+/** Resolves after the log records queued so far have been delivered. */
+export function logsDelivered(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A TCP port that is free right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,6 +43,21 @@ export interface LoggedLine {
   readonly error: unknown;
 }
 
+const lineWaiters = new Set<{
+  predicate: (line: LoggedLine) => boolean;
+  resolve: (line: LoggedLine) => void;
+}>();
+
+/** Resolves with the first logged line, seen or still to come, for which `predicate` holds. */
+export function waitForLine(
+  lines: readonly LoggedLine[],
+  predicate: (line: LoggedLine) => boolean,
+): Promise<LoggedLine> {
+  const found = lines.find(predicate);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => lineWaiters.add({ predicate, resolve }));
+}
+
 /** Initialises the core once for this test process, quietly; returns the collected log lines. */
 export async function initQuietCore(
   ip: string,
@@ -35,12 +67,19 @@ export async function initQuietCore(
   VelboCore.init({ ip, name: "Tester", requestPort: await freePort(), logFolder: folder });
   const lines: LoggedLine[] = [];
   VelboCore.logger.onLogged.listen((log: Log) => {
-    lines.push({
+    const line = {
       level: String(log.level),
       message: log.message,
       className: log.className,
       error: log.error,
-    });
+    };
+    lines.push(line);
+    for (const waiter of [...lineWaiters]) {
+      if (waiter.predicate(line)) {
+        lineWaiters.delete(waiter);
+        waiter.resolve(line);
+      }
+    }
   });
   return {
     lines,
@@ -97,9 +136,12 @@ export function readAnswer(socket: Socket): Promise<ShareResponse> {
   return readMessage(socket, ShareResponse.fromJson);
 }
 
+/** Drains whatever is left to read and resolves once the connection has closed. */
 export function closed(socket: Socket): Promise<void> {
   if (socket.closed) return Promise.resolve();
-  return new Promise((resolve) => socket.once("close", () => resolve()));
+  const done = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  socket.resume();
+  return done;
 }
 
 /** Two ends of one loopback connection: [accepted side, connecting side]. */
@@ -144,25 +186,30 @@ export function captureUncaught(): {
   };
 }
 
-/** Resolves once `predicate` holds for a logged line. */
-export function waitForLine(
-  lines: readonly LoggedLine[],
-  predicate: (line: LoggedLine) => boolean,
-): Promise<LoggedLine> {
+/** The parts of a running transfer a test stops. */
+export interface StoppableTransfer {
+  readonly onEvent: {
+    listen(
+      listener: (report: { readonly kind: string }) => void,
+      onDone?: () => void,
+    ): { cancel(): void };
+  };
+  cancel(options?: { readonly notifyOther?: boolean }): Promise<void>;
+}
+
+/**
+ * Cancels a transfer once its workers run (its StartReport has been seen; a cancel before
+ * that would find no worker to stop) and resolves when its report stream has closed.
+ */
+export function cancelWhenStarted(transfer: StoppableTransfer): Promise<string[]> {
+  const kinds: string[] = [];
   return new Promise((resolve) => {
-    const found = lines.find(predicate);
-    if (found) return resolve(found);
-    const sub = VelboCore.logger.onLogged.listen((log: Log) => {
-      const line = {
-        level: String(log.level),
-        message: log.message,
-        className: log.className,
-        error: log.error,
-      };
-      if (predicate(line)) {
-        sub.cancel();
-        resolve(line);
-      }
-    });
+    transfer.onEvent.listen(
+      (report) => {
+        kinds.push(report.kind);
+        if (report.kind === "StartReport") void transfer.cancel({ notifyOther: false });
+      },
+      () => resolve(kinds),
+    );
   });
 }
