@@ -104,6 +104,8 @@ export function PrimaryButton({
         color: cssColor(scheme.onPrimary),
         fontWeight: 700,
         fontSize: 16,
+        px: 1,
+        whiteSpace: "nowrap",
         flexShrink: 0,
         "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
       }}
