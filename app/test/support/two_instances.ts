@@ -393,3 +393,74 @@ export async function recordTexts(page: Page, key: string, selector: string): Pr
 export async function recorded(page: Page, key: string): Promise<readonly string[]> {
   return page.evaluate((k) => (globalThis as unknown as Record<string, string[]>)[k] ?? [], key);
 }
+
+const BUSY_DEVICE = fileURLToPath(new URL("./two_instances_busy_device.js", import.meta.url));
+const LISTENER = fileURLToPath(new URL("./two_instances_listener.js", import.meta.url));
+
+export interface Helper {
+  /** Everything the helper printed. */
+  output(): string;
+  stop(): void;
+}
+
+/** A discoverable receiver in `host`'s namespace that is busy with another request. */
+export async function startBusyDevice(
+  bed: NetnsBed,
+  host: NetnsHost,
+  name: string,
+  logFolder: string,
+): Promise<Helper> {
+  let output = "";
+  const child = bed.exec(host, process.execPath, [
+    BUSY_DEVICE,
+    JSON.stringify({ ip: host.ip, name, requestPort: 40_000 + host.hostNumber, logFolder }),
+  ]);
+  child.stdout?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  child.stderr?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  await waitForLine(child, /^(ready)$/m, "busy device", () => output);
+  return { output: () => output, stop: () => void child.kill("SIGKILL") };
+}
+
+export interface ReceivedConnection {
+  readonly from: string;
+  readonly text: string;
+}
+
+export interface InvitationListener extends Helper {
+  readonly host: string;
+  readonly port: number;
+  /** The connections closed so far, in order. */
+  connections(): readonly ReceivedConnection[];
+  /** Resolves with the first closed connection. */
+  firstConnection(): Promise<ReceivedConnection>;
+}
+
+/** A listener at a free port of `host`'s address that records what each connection carried. */
+export async function startInvitationListener(
+  bed: NetnsBed,
+  host: NetnsHost,
+): Promise<InvitationListener> {
+  let output = "";
+  const child = bed.exec(host, process.execPath, [LISTENER, host.ip]);
+  child.stdout?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  child.stderr?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  const port = Number(
+    await waitForLine(child, /^port (\d+)$/m, "invitation listener", () => output),
+  );
+  const connections = (): ReceivedConnection[] =>
+    output
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as ReceivedConnection);
+  return {
+    host: host.ip,
+    port,
+    output: () => output,
+    connections,
+    firstConnection: async () => {
+      await waitForLine(child, /^(\{.*)$/m, "invitation listener's first connection", () => output);
+      return connections()[0]!;
+    },
+    stop: () => void child.kill("SIGKILL"),
+  };
+}
