@@ -135,7 +135,15 @@ class WindowClient {
       headers: { origin: `http://127.0.0.1:${port}`, cookie: `velbo_token_${port}=test-token-123`, ...headers },
     });
     return new Promise((resolve, reject) => {
-      socket.once("open", () => resolve(new WindowClient(socket)));
+      socket.once("open", () => {
+        const client = new WindowClient(socket);
+        // Like the UI, report the frame built once greeted.
+        void client.next("welcome").then(
+          () => socket.send(JSON.stringify({ kind: "ready" })),
+          () => undefined,
+        );
+        resolve(client);
+      });
       socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
       socket.once("error", reject);
     });
@@ -189,7 +197,11 @@ async function filesUnder(dir: string): Promise<string[]> {
   }
 }
 
-describe("UI host", () => {
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("UI host", { timeout: 30_000 }, () => {
   let fx: Fixture;
   let port: number;
   let cookie: string;
@@ -340,10 +352,7 @@ describe("UI host", () => {
       assert.ok(second.ok);
       window.socket.close();
       await window.closed();
-      for (;;) {
-        if (CountFlow.closed === closedBefore + 2) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(() => CountFlow.closed === closedBefore + 2);
     });
 
     test("answers a bad call with an error and keeps the window", async () => {
@@ -415,6 +424,18 @@ describe("UI host", () => {
   });
 
   describe("navigator", () => {
+    test("is held by a window only once it reports its frame built", async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin, cookie } });
+      const welcome = new Promise<void>((resolve) => socket.once("message", () => resolve()));
+      await welcome;
+      assert.equal(fx.navigator.isAttached, false);
+      assert.equal(await fx.picker.pickFiles(), undefined, "no window to pick in yet");
+      socket.send(JSON.stringify({ kind: "ready" }));
+      await until(() => fx.navigator.isAttached);
+      socket.close();
+      await until(() => !fx.navigator.isAttached);
+    });
+
     test("a dialog opened before any window shows in the window that connects, and resolves when it closes", async () => {
       const closedWith = fx.navigator.openDialog({ name: "wifiConnectivity" });
       const window = await WindowClient.open(fx);
@@ -432,16 +453,14 @@ describe("UI host", () => {
       assert.deepEqual(fx.navigator.openDialogs, []);
       second.socket.close();
       await second.closed();
-      for (;;) {
-        if (!fx.navigator.isAttached) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await until(() => !fx.navigator.isAttached);
     });
 
     test("a send dialog carries the shared files with their paths, and only those paths count as offered", async () => {
       const { FileInfo } = await import("velbo_core");
       const file = new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/tmp/shared/a.txt" });
       const window = await WindowClient.open(fx);
+      await until(() => fx.navigator.isAttached);
       void fx.navigator.openDialog({ name: "sender", files: [file] });
       const open = await window.next("openDialog");
       assert.deepEqual(open.dialog, {
@@ -459,7 +478,7 @@ describe("UI host", () => {
   describe("file picker", () => {
     test("turns the window's upload ids into cache paths in order; unknown ids are left out", async () => {
       const window = await WindowClient.open(fx);
-      await window.next("welcome");
+      await until(() => fx.navigator.isAttached);
       let loading = 0;
       const picked = fx.picker.pickFiles({ onLoading: () => loading++ });
       const request = await window.next("pickFiles");
@@ -483,7 +502,7 @@ describe("UI host", () => {
     test("choosing nothing, or the window going away, picks nothing", async () => {
       assert.equal(await fx.picker.pickFiles(), undefined, "no window");
       const window = await WindowClient.open(fx);
-      await window.next("welcome");
+      await until(() => fx.navigator.isAttached);
       const cancelled = fx.picker.pickFiles();
       const first = await window.next("pickFiles");
       window.sendRaw(JSON.stringify({ kind: "pickerResult", pickId: first.pickId, fileIds: null }));

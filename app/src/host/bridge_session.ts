@@ -31,6 +31,7 @@ export class BridgeSession {
   private readonly topics = new Map<string, Unsubscribe>();
   private readonly backendSubscriptions: Unsubscribe[] = [];
   private closed = false;
+  private ready = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -43,7 +44,7 @@ export class BridgeSession {
     return this.closed;
   }
 
-  /** Greets the window, then lets the navigator and picker use it. */
+  /** Greets the window; its navigator and picker are used once it reports its frame built. */
   async start(): Promise<void> {
     const appVersion = await this.backend.appVersion().catch(() => "");
     if (this.closed) return;
@@ -52,8 +53,6 @@ export class BridgeSession {
       this.backend.onThemeChanged((theme) => this.send({ kind: "theme", theme })),
       this.backend.onSettingsChanged((settings) => this.send({ kind: "settings", settings })),
     );
-    this.picker.attach(this);
-    this.navigator.attach(this);
   }
 
   send(message: HostMessage): void {
@@ -76,6 +75,12 @@ export class BridgeSession {
 
   private dispatch(message: UiMessage): void {
     switch (message.kind) {
+      case "ready":
+        if (this.ready) break;
+        this.ready = true;
+        this.picker.attach(this);
+        this.navigator.attach(this);
+        break;
       case "openFlow":
         this.answer(message.requestId, () => this.openFlow(message.flow));
         break;

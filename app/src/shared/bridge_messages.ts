@@ -2,6 +2,7 @@
  * The bridge: one WebSocket between the host (Node) and the browser UI.
  *
  * UI -> host (`UiMessage`, validated on arrival by `parseUiMessage`):
+ *   ready                             the frame is built: the host's navigator and picker may use it
  *   openFlow / callFlow / closeFlow   a flow of `FlowApi` by name; its methods by name with JSON args
  *   callService                       a method of `ServiceApi` by name with JSON args
  *   dialogClosed                      answers a host `openDialog` once the dialog has gone
@@ -165,6 +166,7 @@ export interface BridgeError {
 }
 
 export type UiMessage =
+  | { readonly kind: "ready" }
   | { readonly kind: "openFlow"; readonly requestId: number; readonly flow: FlowName }
   | {
       readonly kind: "callFlow";

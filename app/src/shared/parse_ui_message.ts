@@ -46,6 +46,8 @@ function oneOf<T extends string>(fields: Fields, key: string, names: ReadonlySet
 
 function toMessage(fields: Fields): UiMessage {
   switch (fields["kind"]) {
+    case "ready":
+      return { kind: "ready" };
     case "openFlow":
       return { kind: "openFlow", requestId: requestId(fields), flow: oneOf<FlowName>(fields, "flow", FLOW_NAMES) };
     case "callFlow":

@@ -19,6 +19,8 @@ export function HostRequests(): ReactNode {
       bridge.on("pop", () => navigator.pop()),
       bridge.on("pickFiles", ({ pickId }) => void filePicker.pick(bridge, pickId)),
     ];
+    // Only now can the host's requests be carried out.
+    bridge.send({ kind: "ready" });
     return () => {
       for (const stop of stops) stop();
     };
