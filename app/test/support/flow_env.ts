@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VelboCore } from "velbo_core";
+import type { Log } from "velbo_logger";
 import { FakePlatform, type FakePlatformOptions } from "../../src/platform/fake_platform.js";
 import { setPlatform } from "../../src/platform/platform.js";
 
@@ -80,4 +81,15 @@ export async function listenOn(
         server.close(() => resolve());
       }),
   };
+}
+
+/** Resolves with the first core log record from now on that passes `test`. */
+export function nextLog(test: (log: Log) => boolean): Promise<Log> {
+  return new Promise((resolve) => {
+    const subscription = VelboCore.logger.onLogged.listen((log) => {
+      if (!test(log)) return;
+      subscription.cancel();
+      resolve(log);
+    });
+  });
 }

@@ -1,0 +1,180 @@
+import {
+  RequestMaker,
+  VelboCore,
+  FileInfo,
+  type DeviceInfo,
+  type Report,
+  type ShareRequest,
+  type Subscription,
+  type Transfer,
+} from "velbo_core";
+import { textForm } from "velbo_logger";
+import { platform } from "../platform/platform.js";
+import { registerInHistory } from "./register_in_history.js";
+import { Network } from "../services/network.js";
+import { Cubit } from "./cubit.js";
+import {
+  FILE_CACHE_LOADING,
+  FILE_SELECT_CANCEL,
+  SENDER_INIT,
+  TRANSFER_CANCELLED,
+  connecting,
+  fileConfirmation,
+  requestAccepted,
+  requestRejected,
+  requestSent,
+  transferFailed,
+  transferSuccess,
+  transferring,
+  type SenderDialogState,
+} from "./sender_dialog_state.js";
+import {
+  deviceInfoData,
+  fileInfoData,
+  fileInfoDataList,
+  megabytesPerSecond,
+  percent,
+} from "./state_records.js";
+
+const CLASS_NAME = "SenderDialogCubit";
+
+/** The send dialog's flow: files, request, answer, and the transfer's reports. */
+export class SenderDialogCubit extends Cubit<SenderDialogState> {
+  /** The `Sender` of the accepted request; absent until then. */
+  transfer: Transfer | undefined;
+  /** The files of the latest `FileConfirmation`, as live records for `send`. */
+  confirmedFiles: readonly FileInfo[] = [];
+  private _reports: Subscription | undefined;
+
+  constructor() {
+    super(SENDER_INIT);
+  }
+
+  async start(files?: readonly FileInfo[]): Promise<void> {
+    if (files !== undefined && files.length > 0) {
+      this._confirm(files);
+      return;
+    }
+    await this._pickFiles();
+  }
+
+  private async _pickFiles(): Promise<void> {
+    this.emit(FILE_CACHE_LOADING);
+    const paths = await platform().filePicker.pickFiles({
+      allowMultiple: true,
+      onLoading: () => this.emit(FILE_CACHE_LOADING),
+    });
+    if (paths === undefined || paths.length === 0) {
+      this.emit(FILE_SELECT_CANCEL);
+      return;
+    }
+    const files: FileInfo[] = [];
+    try {
+      for (const path of paths) files.push(await FileInfo.fromFile(path));
+    } catch (error) {
+      // A picked copy that vanished from the cache before it could be measured.
+      VelboCore.logger.error("Cannot read a picked file", CLASS_NAME, { error });
+      this.emit(transferFailed(textForm(error)));
+      return;
+    }
+    this._confirm(files);
+  }
+
+  private _confirm(files: readonly FileInfo[]): void {
+    this.confirmedFiles = files;
+    this.emit(fileConfirmation(fileInfoDataList(files)));
+  }
+
+  /** Sends a request for `files` to `deviceInfo` and follows the answer and the transfer. */
+  async send(files: readonly FileInfo[], deviceInfo: DeviceInfo): Promise<void> {
+    const device = deviceInfoData(deviceInfo);
+    this.emit(connecting(device));
+    let request: ShareRequest;
+    try {
+      const transferPort = await Network.getUnusedPort();
+      const controlPort = await Network.getUnusedPort();
+      request = RequestMaker.create(files, transferPort, controlPort);
+    } catch (error) {
+      VelboCore.logger.error("Cannot prepare the request", CLASS_NAME, { error });
+      this.emit(transferFailed(textForm(error)));
+      return;
+    }
+    registerInHistory(deviceInfo, request, request.deviceInfo, true, CLASS_NAME);
+    // requestTo registers an answer only on success; its failure is the end of the exchange.
+    const failure = RequestMaker.requestTo(deviceInfo, request).then(
+      () => new Promise<never>(() => undefined),
+      (error: unknown) => ({ kind: "failed", error }) as const,
+    );
+    this.emit(requestSent(device));
+    const outcome = await Promise.race([
+      request.onResponse.then((response) => ({ kind: "answered", response }) as const),
+      failure,
+    ]);
+    if (outcome.kind === "failed") {
+      this.emit(transferFailed(textForm(outcome.error)));
+      return;
+    }
+    const { response } = outcome;
+    if (!response.response) {
+      this.emit(requestRejected(response.info ?? ""));
+      return;
+    }
+    this.emit(requestAccepted(device));
+    const transfer = request.linkedTransfer as Transfer | undefined;
+    if (transfer === undefined) return;
+    this.transfer = transfer;
+    const requestFiles = fileInfoDataList(request.files);
+    this._reports = transfer.onEvent.listen((report) =>
+      this._onReport(report, device, requestFiles),
+    );
+  }
+
+  private _onReport(
+    report: Report,
+    device: ReturnType<typeof deviceInfoData>,
+    files: ReturnType<typeof fileInfoDataList>,
+  ): void {
+    switch (report.kind) {
+      case "ProgressReport":
+        this.emit(
+          transferring({
+            deviceInfo: device,
+            files,
+            filesTransferred: fileInfoDataList(report.filesTransferred),
+            currentFile: fileInfoData(report.currentFile),
+            speed: megabytesPerSecond(report.speed),
+            progress: percent(report.progress),
+          }),
+        );
+        break;
+      case "EndReport":
+        this.emit(transferSuccess(device, files));
+        break;
+      case "ErrorReport":
+        this.emit(transferFailed(report.error.title));
+        break;
+      case "CancelReport":
+        this.emit(TRANSFER_CANCELLED);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Cancels the running transfer and tells the receiving device; nothing before acceptance. */
+  async cancel(): Promise<void> {
+    const transfer = this.transfer;
+    if (transfer === undefined) return;
+    try {
+      await transfer.cancel();
+    } catch (error) {
+      VelboCore.logger.error("Cannot cancel the transfer", CLASS_NAME, { error });
+    }
+  }
+
+  override async close(): Promise<void> {
+    this._reports?.cancel();
+    this._reports = undefined;
+    await super.close();
+  }
+}

@@ -1,0 +1,151 @@
+import type { DeviceInfoJson } from "velbo_core";
+import type { FileInfoData } from "./state_records.js";
+
+// Every state carries the dialog's closing permission; this flow never grants it.
+
+export interface SenderInit {
+  readonly kind: "SenderInit";
+  readonly canClose: boolean;
+}
+
+/** The file picker is open or is loading the chosen files. */
+export interface FileCacheLoading {
+  readonly kind: "FileCacheLoading";
+  readonly canClose: boolean;
+}
+
+/** The user closed the picker without choosing. */
+export interface FileSelectCancel {
+  readonly kind: "FileSelectCancel";
+  readonly canClose: boolean;
+}
+
+/** The files to send are known; the user chooses a device. */
+export interface FileConfirmation {
+  readonly kind: "FileConfirmation";
+  readonly canClose: boolean;
+  readonly files: readonly FileInfoData[];
+}
+
+/** The request to the chosen device is being prepared. */
+export interface Connecting {
+  readonly kind: "Connecting";
+  readonly canClose: boolean;
+  readonly deviceInfo: DeviceInfoJson;
+}
+
+/** The request has gone out; waiting for the answer. */
+export interface RequestSent {
+  readonly kind: "RequestSent";
+  readonly canClose: boolean;
+  readonly deviceInfo: DeviceInfoJson;
+}
+
+/** The receiving user accepted; waiting for the first progress. */
+export interface RequestAccepted {
+  readonly kind: "RequestAccepted";
+  readonly canClose: boolean;
+  readonly deviceInfo: DeviceInfoJson;
+}
+
+/** The receiving side refused, with its reason or the empty text. */
+export interface RequestRejected {
+  readonly kind: "RequestRejected";
+  readonly canClose: boolean;
+  readonly message: string;
+}
+
+/** A progress sample; `speed` in MB/s and `progress` in percent, both of the current file. */
+export interface Transferring {
+  readonly kind: "Transferring";
+  readonly canClose: boolean;
+  readonly deviceInfo: DeviceInfoJson;
+  readonly files: readonly FileInfoData[];
+  readonly filesTransferred: readonly FileInfoData[];
+  readonly currentFile: FileInfoData;
+  readonly speed: number;
+  readonly progress: number;
+}
+
+export interface TransferSuccess {
+  readonly kind: "TransferSuccess";
+  readonly canClose: boolean;
+  readonly deviceInfo: DeviceInfoJson;
+  readonly files: readonly FileInfoData[];
+}
+
+export interface TransferFailed {
+  readonly kind: "TransferFailed";
+  readonly canClose: boolean;
+  readonly message: string;
+}
+
+export interface TransferCancelled {
+  readonly kind: "TransferCancelled";
+  readonly canClose: boolean;
+}
+
+export type SenderDialogState =
+  | SenderInit
+  | FileCacheLoading
+  | FileSelectCancel
+  | FileConfirmation
+  | Connecting
+  | RequestSent
+  | RequestAccepted
+  | RequestRejected
+  | Transferring
+  | TransferSuccess
+  | TransferFailed
+  | TransferCancelled;
+
+export type SenderDialogStateKind = SenderDialogState["kind"];
+
+export const SENDER_INIT: SenderInit = Object.freeze({ kind: "SenderInit", canClose: false });
+export const FILE_CACHE_LOADING: FileCacheLoading = Object.freeze({
+  kind: "FileCacheLoading",
+  canClose: false,
+});
+export const FILE_SELECT_CANCEL: FileSelectCancel = Object.freeze({
+  kind: "FileSelectCancel",
+  canClose: false,
+});
+export const TRANSFER_CANCELLED: TransferCancelled = Object.freeze({
+  kind: "TransferCancelled",
+  canClose: false,
+});
+
+export function fileConfirmation(files: readonly FileInfoData[]): FileConfirmation {
+  return Object.freeze({ kind: "FileConfirmation", canClose: false, files });
+}
+
+export function connecting(deviceInfo: DeviceInfoJson): Connecting {
+  return Object.freeze({ kind: "Connecting", canClose: false, deviceInfo });
+}
+
+export function requestSent(deviceInfo: DeviceInfoJson): RequestSent {
+  return Object.freeze({ kind: "RequestSent", canClose: false, deviceInfo });
+}
+
+export function requestAccepted(deviceInfo: DeviceInfoJson): RequestAccepted {
+  return Object.freeze({ kind: "RequestAccepted", canClose: false, deviceInfo });
+}
+
+export function requestRejected(message: string): RequestRejected {
+  return Object.freeze({ kind: "RequestRejected", canClose: false, message });
+}
+
+export function transferring(fields: Omit<Transferring, "kind" | "canClose">): Transferring {
+  return Object.freeze({ kind: "Transferring", canClose: false, ...fields });
+}
+
+export function transferSuccess(
+  deviceInfo: DeviceInfoJson,
+  files: readonly FileInfoData[],
+): TransferSuccess {
+  return Object.freeze({ kind: "TransferSuccess", canClose: false, deviceInfo, files });
+}
+
+export function transferFailed(message: string): TransferFailed {
+  return Object.freeze({ kind: "TransferFailed", canClose: false, message });
+}
