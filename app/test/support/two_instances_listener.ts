@@ -7,11 +7,12 @@ import type { AddressInfo } from "node:net";
 
 const host = process.argv[2] ?? "127.0.0.1";
 const server = createServer((socket) => {
+  const from = socket.remoteAddress;
   const chunks: Buffer[] = [];
   socket.on("data", (chunk: Buffer) => chunks.push(chunk));
   socket.on("error", () => undefined);
   socket.on("close", () => {
-    const line = { from: socket.remoteAddress, text: Buffer.concat(chunks).toString("latin1") };
+    const line = { from, text: Buffer.concat(chunks).toString("latin1") };
     process.stdout.write(JSON.stringify(line) + "\n");
   });
 });
