@@ -38,7 +38,7 @@ async function withListener(
   try {
     await run(listener);
   } finally {
-    await listener.stop();
+    listener.stop();
   }
 }
 
@@ -247,12 +247,12 @@ test("stop refuses new connections; a new start listens again on the same port",
   await listener.start();
   assert.equal(listener.port, port);
   assert.ok(lines.some((l) => l.message === `Listening on 0.0.0.0:${port}`));
-  await listener.stop();
+  listener.stop();
   await assert.rejects(connectTo(port), { code: "ECONNREFUSED" });
   await listener.start();
   const published = listener.onRequest.next();
   const socket = await sendRequest(requestJson());
   reject(await published);
   await closed(socket);
-  await listener.stop();
+  listener.stop();
 });

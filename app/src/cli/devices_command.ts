@@ -1,9 +1,9 @@
 import { Radar, type DeviceInfo } from "velbo_core";
-import { textForm } from "velbo_logger";
 import { parseDevicesArgs } from "./cli_args.js";
 import { CliOutput } from "./cli_output.js";
 import { onInterrupt, startCore } from "./cli_runtime.js";
 import { ExitCode } from "./exit_code.js";
+import { failureText } from "./failure_text.js";
 
 /** `velbo devices`: one scan of the subnet; prints each device as it answers. */
 export async function runDevices(args: readonly string[]): Promise<ExitCode> {
@@ -16,7 +16,7 @@ export async function runDevices(args: readonly string[]): Promise<ExitCode> {
     try {
       results = Radar().searchForDevices(options.finderPort);
     } catch (error) {
-      output.emit({ event: "failed", message: textForm(error) });
+      output.emit({ event: "failed", message: failureText(error) });
       resolve(ExitCode.failure);
       return;
     }

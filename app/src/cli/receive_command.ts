@@ -2,7 +2,6 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { join, resolve } from "node:path";
 import {
-  CoreError,
   Radar,
   RequestListener,
   VelboCore,
@@ -11,7 +10,6 @@ import {
   type ShareRequest,
   type Transfer,
 } from "velbo_core";
-import { textForm } from "velbo_logger";
 import { platform } from "../platform/platform.js";
 import { Database } from "../services/database.js";
 import { askAccept } from "./accept_prompt.js";
@@ -19,6 +17,7 @@ import { parseReceiveArgs, type ReceiveOptions } from "./cli_args.js";
 import { CliOutput } from "./cli_output.js";
 import { onInterrupt, startCore } from "./cli_runtime.js";
 import { ExitCode } from "./exit_code.js";
+import { failureText } from "./failure_text.js";
 import { followTransfer } from "./transfer_follower.js";
 
 /** The folder the receiving flow prefers when it exists. */
@@ -27,10 +26,6 @@ const ANDROID_DOWNLOAD_PATH = "/storage/emulated/0/Download";
 const RECEIVE_TEMP_PREFIX = "velbo-receive-";
 /** How long a refusal may take to reach the requester before the command exits, in milliseconds. */
 const REFUSAL_FLUSH_TIMEOUT_MS = 2_000;
-
-function failureText(error: unknown): string {
-  return error instanceof CoreError ? error.title : textForm(error);
-}
 
 /** The download folder the receive dialog would choose. */
 async function defaultDownloadFolder(): Promise<string> {
@@ -161,7 +156,7 @@ export async function runReceive(args: readonly string[]): Promise<ExitCode> {
   } finally {
     // Like the receive dialog, the command serves one request.
     Radar().stop();
-    await RequestListener().stop();
+    RequestListener().stop();
   }
   if (!request) {
     removeInterrupt();

@@ -2,7 +2,6 @@ import { lookup } from "node:dns/promises";
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import {
-  CoreError,
   DeviceInfo,
   FileOperations,
   RequestMaker,
@@ -11,7 +10,6 @@ import {
   type ShareResponse,
   type Transfer,
 } from "velbo_core";
-import { textForm } from "velbo_logger";
 import { UsageError, parseSendArgs, type SendOptions } from "./cli_args.js";
 import { CliOutput } from "./cli_output.js";
 import { Database } from "../services/database.js";
@@ -19,10 +17,16 @@ import { Network } from "../services/network.js";
 import { onInterrupt, startCore } from "./cli_runtime.js";
 import { queryDevice } from "./device_query.js";
 import { ExitCode } from "./exit_code.js";
+import { failureText } from "./failure_text.js";
 import { followTransfer } from "./transfer_follower.js";
 
-function failureText(error: unknown): string {
-  return error instanceof CoreError ? error.title : textForm(error);
+/** Replaces the 2-minute wait for the answer; only tests set it. */
+const TEST_TIMEOUT_VARIABLE = "VELBO_TEST_REQUEST_TIMEOUT_MS";
+
+function responseTimeout(): number | undefined {
+  const text = process.env[TEST_TIMEOUT_VARIABLE];
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 async function checkPaths(paths: readonly string[]): Promise<void> {
@@ -79,6 +83,7 @@ function awaitAnswer(
 ): Promise<Answer> {
   const sending = RequestMaker.requestTo(receiver, request, {
     onSent: () => output.emit({ event: "sent" }),
+    responseTimeoutMs: responseTimeout(),
   });
   return Promise.race<Answer>([
     request.onResponse.then((response) => ({ kind: "answer", response })),
@@ -113,7 +118,7 @@ export async function runSend(args: readonly string[]): Promise<ExitCode> {
       receiver = await findReceiver(options);
     } catch (error) {
       throw new Error(
-        `Cannot reach ${options.host} on port ${options.finderPort}: ${textForm(error)}`,
+        `Cannot reach ${options.host} on finder port ${options.finderPort}: ${failureText(error)}`,
       );
     }
     const [transferPort, controlPort] = await twoUnusedPorts();

@@ -92,13 +92,15 @@ export class RequestListenerServer {
     logInfo(`Listening on ${address.address}:${address.port}`);
   }
 
-  /** Stops accepting; accepted connections and the current request are left as they are. */
-  stop(): Promise<void> {
+  /**
+   * Stops accepting at once; accepted connections and the current request are left as
+   * they are (the server's close callback would wait for them, so it is not awaited).
+   */
+  stop(): void {
     logInfo("Stopped listening");
     const server = this.server;
     this.server = undefined;
-    if (!server || !server.listening) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
+    server?.close();
   }
 
   private serverOnConnection(socket: Socket): void {
