@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -190,7 +190,9 @@ describe("SenderDialogCubit against real peers", () => {
   });
 
   test("a refusal without reason shows the empty text and is recorded as rejected", async () => {
+    let requests = 0;
     const receiver = await listenOn("127.0.0.6", 0, (socket) => {
+      requests++;
       void readMessage(socket, ShareRequest.fromJson).then(() =>
         socket.end(encodeMessage(new ShareResponse({ response: false }))),
       );
@@ -204,9 +206,12 @@ describe("SenderDialogCubit against real peers", () => {
         requestPort: receiver.port,
         opsystem: "test",
       });
-      await cubit.send(smallFiles, device);
+      // A second choice while the first request runs (a double tap) sends nothing.
+      await Promise.all([cubit.send(smallFiles, device), cubit.send(smallFiles, device)]);
       const end = await recorder.waitForKind(...FINAL_KINDS);
       assert.deepEqual(end, { kind: "RequestRejected", canClose: false, message: "" });
+      assert.deepEqual(recorder.kinds, ["Connecting", "RequestSent", "RequestRejected"]);
+      assert.equal(requests, 1);
       const entries = await Database.getTransfers();
       const uuid = entries.at(-1)?.transferUuid ?? "";
       const entry = await historyEntry(uuid, (e) => e.status === "declined");
@@ -316,6 +321,97 @@ describe("SenderDialogCubit against real peers", () => {
       await cubit.close();
     } finally {
       await receiver.close();
+    }
+  });
+
+  test("a transfer that fails shows its error's title", async () => {
+    const dir = join(env.root, "received-failure");
+    const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
+    try {
+      // Listed, then gone before it is served.
+      const path = join(source, "vanishing.txt");
+      await writeFile(path, "soon gone");
+      const vanishing = await FileInfo.fromFile(path);
+      await rm(path);
+      const cubit = new SenderDialogCubit();
+      const recorder = new StateRecorder(cubit.stream);
+      await cubit.send([vanishing], device);
+      const end = await recorder.waitForKind(...FINAL_KINDS);
+      assert.deepEqual(end, {
+        kind: "TransferFailed",
+        canClose: false,
+        message: `Can't send file ${path}`,
+      });
+      assert.equal(await peer.exited, 1);
+      await cubit.close();
+    } finally {
+      await peer.dispose();
+    }
+  });
+
+  describe("picking files", () => {
+    const cases: {
+      name: string;
+      given?: () => FileInfo[];
+      picked: readonly string[] | undefined;
+      kinds: readonly string[];
+    }[] = [
+      {
+        name: "files handed over are confirmed without the picker",
+        given: () => smallFiles,
+        picked: undefined,
+        kinds: ["FileConfirmation"],
+      },
+      {
+        name: "no files open the picker; closing it shows FileSelectCancel",
+        picked: undefined,
+        kinds: ["FileCacheLoading", "FileSelectCancel"],
+      },
+      {
+        name: "an empty list opens the picker too",
+        given: () => [],
+        picked: undefined,
+        kinds: ["FileCacheLoading", "FileSelectCancel"],
+      },
+      {
+        name: "two picked files are confirmed in the picker's order",
+        picked: ["second.txt", "first.txt"],
+        kinds: ["FileCacheLoading", "FileCacheLoading", "FileConfirmation"],
+      },
+      {
+        name: "a picked file that is gone from the cache fails",
+        picked: ["missing.txt"],
+        kinds: ["FileCacheLoading", "FileCacheLoading", "TransferFailed"],
+      },
+    ];
+    for (const { name, given, picked, kinds } of cases) {
+      test(name, async () => {
+        const picker = env.platform.filePicker;
+        const cache = picker.cacheFolder;
+        await mkdir(cache, { recursive: true });
+        await writeFile(join(cache, "first.txt"), "1");
+        await writeFile(join(cache, "second.txt"), "22");
+        const paths = picked?.map((p) => join(cache, p));
+        if (given === undefined || given().length === 0) picker.nextPick(paths);
+        const cubit = new SenderDialogCubit();
+        const recorder = new StateRecorder(cubit.stream);
+        await cubit.start(given?.());
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(recorder.kinds, kinds);
+        const last = recorder.states.at(-1);
+        if (last?.kind === "FileConfirmation" && paths !== undefined) {
+          assert.deepEqual(
+            last.files.map((f) => [f.name, f.byteSize, f.path]),
+            paths.map((p, i) => [picked?.[i], picked?.[i] === "first.txt" ? 1 : 2, p]),
+          );
+          assert.deepEqual(
+            cubit.confirmedFiles.map((f) => f.path),
+            paths,
+          );
+        }
+        assertSurvivesJson(recorder.states);
+        await cubit.close();
+      });
     }
   });
 

@@ -27,6 +27,7 @@ import {
   transferSuccess,
   transferring,
   type SenderDialogState,
+  type SenderDialogStateKind,
 } from "./sender_dialog_state.js";
 import {
   deviceInfoData,
@@ -37,6 +38,11 @@ import {
 } from "./state_records.js";
 
 const CLASS_NAME = "SenderDialogCubit";
+const FINAL_KINDS: ReadonlySet<SenderDialogStateKind> = new Set<SenderDialogStateKind>([
+  "TransferSuccess",
+  "TransferFailed",
+  "TransferCancelled",
+]);
 
 /** The send dialog's flow: files, request, answer, and the transfer's reports. */
 export class SenderDialogCubit extends Cubit<SenderDialogState> {
@@ -45,6 +51,7 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
   /** The files of the latest `FileConfirmation`, as live records for `send`. */
   confirmedFiles: readonly FileInfo[] = [];
   private _reports: Subscription | undefined;
+  private _sending = false;
 
   constructor() {
     super(SENDER_INIT);
@@ -87,6 +94,12 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
 
   /** Sends a request for `files` to `deviceInfo` and follows the answer and the transfer. */
   async send(files: readonly FileInfo[], deviceInfo: DeviceInfo): Promise<void> {
+    // One request per dialog: a second choice (a double tap) would race the first.
+    if (this._sending) {
+      VelboCore.logger.warning("A request has already been sent from this dialog", CLASS_NAME);
+      return;
+    }
+    this._sending = true;
     const device = deviceInfoData(deviceInfo);
     this.emit(connecting(device));
     let request: ShareRequest;
@@ -134,6 +147,8 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     device: ReturnType<typeof deviceInfoData>,
     files: ReturnType<typeof fileInfoDataList>,
   ): void {
+    // A final state has no way forward, also when a second terminal report follows.
+    if (FINAL_KINDS.has(this.state.kind)) return;
     switch (report.kind) {
       case "ProgressReport":
         this.emit(
