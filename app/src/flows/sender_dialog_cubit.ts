@@ -67,10 +67,17 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
 
   private async _pickFiles(): Promise<void> {
     this.emit(FILE_CACHE_LOADING);
-    const paths = await platform().filePicker.pickFiles({
-      allowMultiple: true,
-      onLoading: () => this.emit(FILE_CACHE_LOADING),
-    });
+    let paths: readonly string[] | undefined;
+    try {
+      paths = await platform().filePicker.pickFiles({
+        allowMultiple: true,
+        onLoading: () => this.emit(FILE_CACHE_LOADING),
+      });
+    } catch (error) {
+      // A picker that cannot open (no window to pick in) chose nothing.
+      VelboCore.logger.warning("The file picker failed", CLASS_NAME, { error });
+      paths = undefined;
+    }
     if (paths === undefined || paths.length === 0) {
       this.emit(FILE_SELECT_CANCEL);
       return;
