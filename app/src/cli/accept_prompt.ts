@@ -16,6 +16,8 @@ export function askAccept(abort: Promise<unknown>): Promise<PromptAnswer> {
       if (settled) return;
       settled = true;
       rl.close();
+      // A withdrawn question leaves the cursor after the prompt; what follows starts a new line.
+      if (answer === "aborted" || answer === "interrupted") process.stderr.write("\n");
       resolve(answer);
     };
     rl.question("Accept? [y/N] ", (text) => {

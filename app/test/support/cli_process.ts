@@ -17,6 +17,9 @@ import { fileURLToPath } from "node:url";
 /** The `velbo` bin, from app/dist/test/support. */
 export const VELBO_BIN = fileURLToPath(new URL("../../../bin/velbo.js", import.meta.url));
 
+// Built from a string: a control character in a regular expression literal is easy to misread.
+const ANSI_CONTROL = new RegExp(String.fromCharCode(27) + "\\[[0-9;]*[A-Za-z]", "g");
+
 export type CliEventLine = Readonly<Record<string, unknown>> & { readonly event: string };
 
 export interface ExitStatus {
@@ -70,7 +73,9 @@ export class CliProcess {
     });
   }
 
-  private onLine(text: string): void {
+  private onLine(raw: string): void {
+    // Under a pseudo-terminal, lines carry cursor controls and a carriage return.
+    const text = raw.replace(ANSI_CONTROL, "").trim();
     let line: CliEventLine | undefined;
     try {
       const value: unknown = JSON.parse(text);
@@ -113,6 +118,22 @@ export class CliProcess {
     this.child.kill(signal);
   }
 }
+
+function shellQuote(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * Runs the command on a pseudo-terminal of its own (util-linux `script`), so that it sees a
+ * terminal on standard input; write to the child's stdin to type. Standard error shares
+ * the terminal with standard output.
+ */
+export const terminalSpawner: Spawner = (command, args, options) =>
+  // exec: a shell between script and the command would take the terminal's Ctrl-C as well.
+  spawn("script", ["-qfec", `exec ${[command, ...args].map(shellQuote).join(" ")}`, "/dev/null"], {
+    ...options,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
 
 /** Starts `velbo args` with the given environment. */
 export function runVelbo(
