@@ -105,7 +105,7 @@ export class RequestListenerServer {
 
   private serverOnConnection(socket: Socket): void {
     const peer = `${socket.remoteAddress}:${socket.remotePort}`;
-    // The busy check is made once, when the connection is accepted.
+    // The busy check is made when the connection is accepted, and again once its request is read.
     if (this.isRequestInProgress) this.answerBusy(socket, peer);
     else this.readRequest(socket, peer);
   }
@@ -152,6 +152,13 @@ export class RequestListenerServer {
     readMessage(socket, ShareRequest.fromJson).then(
       (read) => {
         socket.off("data", socketOnCount);
+        // Connections accepted in one burst all pass the accept-time check; the first
+        // request read is the current one, and the others are told so instead of being
+        // published to nobody and left without an answer.
+        if (this.isRequestInProgress) {
+          this.answerBusy(socket, peer);
+          return;
+        }
         read.socket = socket;
         request = read;
         this._currentRequest = read;

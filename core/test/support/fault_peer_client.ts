@@ -91,6 +91,13 @@ export class FaultPeer {
     return this.lines.waitFor(match);
   }
 
+  /** Resolves once `count` lines (seen or still to come) have matched. */
+  async waitForCount(match: (line: JsonLine) => boolean, count: number): Promise<void> {
+    if (count <= 0) return;
+    let seen = 0;
+    await this.waitFor((line) => match(line) && ++seen >= count);
+  }
+
   /** Starts the request listener; resolves with its port. */
   async listen(): Promise<number> {
     this.command({ cmd: "listen" });
