@@ -30,19 +30,33 @@ async function pictureSvg(page: Page, path: string): Promise<string> {
 function hexOf(rgb: string): string {
   const match = /rgba?\((\d+), (\d+), (\d+)/.exec(rgb);
   assert.ok(match, rgb);
-  return "#" + match.slice(1, 4).map((c) => Number(c).toString(16).toUpperCase().padStart(2, "0")).join("");
+  return (
+    "#" +
+    match
+      .slice(1, 4)
+      .map((c) => Number(c).toString(16).toUpperCase().padStart(2, "0"))
+      .join("")
+  );
 }
 
-async function buttonColors(page: Page, name: string): Promise<{ background: string; color: string }> {
+async function buttonColors(
+  page: Page,
+  name: string,
+): Promise<{ background: string; color: string }> {
   const button = page.getByRole("button", { name, exact: true });
-  return { background: await styleOf(button, "backgroundColor"), color: await styleOf(button, "color") };
+  return {
+    background: await styleOf(button, "backgroundColor"),
+    color: await styleOf(button, "color"),
+  };
 }
 
 async function settledMainScreen(page: Page, update: "none" | "available"): Promise<void> {
   await page.locator(`[data-screen="main"][data-update-state="${update}"]`).waitFor();
   await page.locator('[data-theme-settled="true"]').waitFor({ state: "attached" });
   // The pictures are drawn once their source has loaded.
-  await page.waitForFunction('[...document.querySelectorAll("img[data-svg-path]")].every((img) => !img.src.includes("viewBox%3D%220%200%201%201%22"))');
+  await page.waitForFunction(
+    '[...document.querySelectorAll("img[data-svg-path]")].every((img) => !img.src.includes("viewBox%3D%220%200%201%201%22"))',
+  );
 }
 
 describe("main screen", { skip }, () => {
@@ -76,7 +90,8 @@ describe("main screen", { skip }, () => {
     const title = page.getByRole("heading", { name: "Velbo Mobile" });
     assert.equal(await styleOf(title, "fontFamily"), "VarelaRound");
     assert.equal(await styleOf(title, "fontWeight"), "700");
-    for (const name of ["History", "Settings", "Receive", "Send"]) await page.getByRole("button", { name, exact: true }).waitFor();
+    for (const name of ["History", "Settings", "Receive", "Send"])
+      await page.getByRole("button", { name, exact: true }).waitFor();
     assert.equal(await page.locator("[data-update-banner]").count(), 0);
 
     const send = await buttonColors(page, "Send");
@@ -89,7 +104,8 @@ describe("main screen", { skip }, () => {
       assert.ok(svg.includes(primary), "drawn in the primary colour of the buttons");
       assert.doesNotMatch(svg, /#7D5FFF/i);
     }
-    for (const original of ["#2F2E41", "#E6E6E6", "#3F3D56"]) assert.ok(!human.toUpperCase().includes(original), original);
+    for (const original of ["#2F2E41", "#E6E6E6", "#3F3D56"])
+      assert.ok(!human.toUpperCase().includes(original), original);
     // The human's dark colours share one theme colour, which differs from the primary.
     const shared = /fill="(#[0-9A-F]{6})" opacity/.exec(human)?.[1];
     assert.ok(shared !== undefined && shared !== primary);
@@ -97,13 +113,19 @@ describe("main screen", { skip }, () => {
   });
 
   test("shows the update banner for a newer release, and its button opens the release page", async () => {
-    releases.answer(200, [{ tag_name: "v1.2.0", html_url: `${releases.url}/release/v1.2.0` }, { tag_name: "v0.9.0" }]);
+    releases.answer(200, [
+      { tag_name: "v1.2.0", html_url: `${releases.url}/release/v1.2.0` },
+      { tag_name: "v0.9.0" },
+    ]);
     await page.reload();
     await settledMainScreen(page, "available");
     const banner = page.locator("[data-update-banner]");
     await banner.getByText("Update Available").waitFor();
     await banner.getByText("1.0.0 > v1.2.0").waitFor();
-    const [popup] = await Promise.all([page.waitForEvent("popup"), banner.getByRole("button", { name: "Update" }).click()]);
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      banner.getByRole("button", { name: "Update" }).click(),
+    ]);
     await popup.waitForLoadState();
     assert.equal(popup.url(), `${releases.url}/release/v1.2.0`);
     await popup.close();
@@ -111,7 +133,10 @@ describe("main screen", { skip }, () => {
   });
 
   const noBanner: readonly [string, (server: ReleaseServer) => void][] = [
-    ["the release is the running version", (s) => s.answer(200, [{ tag_name: "v1.0.0", html_url: "x" }])],
+    [
+      "the release is the running version",
+      (s) => s.answer(200, [{ tag_name: "v1.0.0", html_url: "x" }]),
+    ],
     ["the list answers 500", (s) => s.answer(500, { message: "broken" })],
     ["the list answers 403 (rate limit)", (s) => s.answer(403, [{ tag_name: "v9.0.0" }])],
     ["the body is not JSON", (s) => s.answer(200, "<html>")],
@@ -132,7 +157,10 @@ describe("main screen", { skip }, () => {
   test('"Send" opens the file chooser at once and then the send dialog with the chosen file', async () => {
     const file = join(home, "photo.jpeg");
     await writeFile(file, "x".repeat(1536));
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Send", exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Send", exact: true }).click(),
+    ]);
     assert.equal(chooser.isMultiple(), true);
     await chooser.setFiles(file);
     const dialog = page.getByRole("dialog");
@@ -147,7 +175,10 @@ describe("main screen", { skip }, () => {
     await page.screenshot({ path: await screenshotPath("main_screen_send_dialog.png") });
     // The flow sends the copy that streamed into the picker cache, byte for byte.
     const [folder] = await readdir(join(home, "picker_cache"));
-    assert.equal(await readFile(join(home, "picker_cache", folder ?? "", "photo.jpeg"), "utf8"), "x".repeat(1536));
+    assert.equal(
+      await readFile(join(home, "picker_cache", folder ?? "", "photo.jpeg"), "utf8"),
+      "x".repeat(1536),
+    );
   });
 
   test("starts in dark mode when the settings say so", async () => {

@@ -30,9 +30,22 @@ async function qrVideo(dir: string, text: string): Promise<string> {
   const y4m = join(dir, "qr.y4m");
   await QRCode.toFile(png, text, { width: 400, margin: 4 });
   await run(FFMPEG, [
-    "-loglevel", "error", "-y", "-loop", "1", "-i", png, "-t", "1", "-r", "10",
-    "-vf", "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white",
-    "-pix_fmt", "yuv420p", y4m,
+    "-loglevel",
+    "error",
+    "-y",
+    "-loop",
+    "1",
+    "-i",
+    png,
+    "-t",
+    "1",
+    "-r",
+    "10",
+    "-vf",
+    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white",
+    "-pix_fmt",
+    "yuv420p",
+    y4m,
   ]);
   return y4m;
 }
@@ -52,12 +65,25 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
     silentPeer = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silentPeer.listen(0, "127.0.0.41", resolve));
     const card = Buffer.from(
-      JSON.stringify({ name: "Camera Peer", ip: "127.0.0.41", requestPort: (silentPeer.address() as AddressInfo).port, opsystem: "linux" }),
+      JSON.stringify({
+        name: "Camera Peer",
+        ip: "127.0.0.41",
+        requestPort: (silentPeer.address() as AddressInfo).port,
+        opsystem: "linux",
+      }),
     ).toString("base64");
     const video = await qrVideo(dir, card);
     releases = await startReleaseServer();
-    app = await startAppProcess({ home: join(dir, "home"), ip: "127.0.0.42", releasesUrl: releases.url });
-    browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+    app = await startAppProcess({
+      home: join(dir, "home"),
+      ip: "127.0.0.42",
+      releasesUrl: releases.url,
+    });
+    browser = await launchChromium([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(app.url);
   });
@@ -67,14 +93,19 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
     await app?.stop();
     await releases?.close();
     for (const socket of held) socket.destroy();
-    await new Promise<void>((resolve) => (silentPeer ? silentPeer.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      silentPeer ? silentPeer.close(() => resolve()) : resolve(),
+    );
     if (dir) await removeDir(dir);
   });
 
   test("decodes the code the camera shows and hands its text on; the send dialog then requests to that device", async () => {
     const file = join(dir, "notes.txt");
     await writeFile(file, "hello");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Send", exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Send", exact: true }).click(),
+    ]);
     await chooser.setFiles(file);
     const dialog = page.getByRole("dialog");
     await dialog.getByText("notes.txt").waitFor();

@@ -6,7 +6,13 @@ import { serveUi, type ServedUi } from "../src/host/start_app.js";
 import { FakePlatform } from "../src/platform/fake_platform.js";
 import { Network } from "../src/services/network.js";
 import { main, type StartedApp } from "../src/startup/main.js";
-import { browserSkipReason, launchChromium, screenshotPath, startReleaseServer, type ReleaseServer } from "./support/browser_harness.js";
+import {
+  browserSkipReason,
+  launchChromium,
+  screenshotPath,
+  startReleaseServer,
+  type ReleaseServer,
+} from "./support/browser_harness.js";
 
 const skip = browserSkipReason();
 const WAITING = "Waiting for Wifi Connection";

@@ -5,9 +5,15 @@ import { parseUiMessage } from "../src/shared/parse_ui_message.js";
 describe("bridge messages from the window", () => {
   const good: readonly [string, unknown][] = [
     ["open a flow", { kind: "openFlow", requestId: 1, flow: "sender" }],
-    ["call a flow", { kind: "callFlow", requestId: 2, flowId: "f", method: "send", args: [[], { name: "x" }] }],
+    [
+      "call a flow",
+      { kind: "callFlow", requestId: 2, flowId: "f", method: "send", args: [[], { name: "x" }] },
+    ],
     ["close a flow", { kind: "closeFlow", flowId: "f" }],
-    ["call a service", { kind: "callService", requestId: 0, service: "github", method: "checkForUpdates", args: [] }],
+    [
+      "call a service",
+      { kind: "callService", requestId: 0, service: "github", method: "checkForUpdates", args: [] },
+    ],
     ["close a dialog", { kind: "dialogClosed", dialogId: "d", result: null }],
     ["subscribe", { kind: "subscribe", topic: "connectivity" }],
     ["unsubscribe", { kind: "unsubscribe", topic: "logs" }],
@@ -25,9 +31,14 @@ describe("bridge messages from the window", () => {
   }
 
   test("a call without args gets an empty list", () => {
-    const result = parseUiMessage(JSON.stringify({ kind: "callService", requestId: 3, service: "s", method: "m" }));
+    const result = parseUiMessage(
+      JSON.stringify({ kind: "callService", requestId: 3, service: "s", method: "m" }),
+    );
     assert.ok(result.ok);
-    assert.deepEqual(result.ok && result.value.kind === "callService" ? result.value.args : undefined, []);
+    assert.deepEqual(
+      result.ok && result.value.kind === "callService" ? result.value.args : undefined,
+      [],
+    );
   });
 
   const bad: readonly [string, string][] = [
@@ -39,13 +50,28 @@ describe("bridge messages from the window", () => {
     ["an unknown kind", JSON.stringify({ kind: "eval", code: "1" })],
     ["an unknown flow", JSON.stringify({ kind: "openFlow", requestId: 1, flow: "__proto__" })],
     ["a negative request id", JSON.stringify({ kind: "openFlow", requestId: -1, flow: "sender" })],
-    ["a fractional request id", JSON.stringify({ kind: "openFlow", requestId: 1.5, flow: "sender" })],
+    [
+      "a fractional request id",
+      JSON.stringify({ kind: "openFlow", requestId: 1.5, flow: "sender" }),
+    ],
     ["a text request id", JSON.stringify({ kind: "openFlow", requestId: "1", flow: "sender" })],
-    ["args that are not a list", JSON.stringify({ kind: "callFlow", requestId: 1, flowId: "f", method: "m", args: {} })],
-    ["an empty method", JSON.stringify({ kind: "callFlow", requestId: 1, flowId: "f", method: "", args: [] })],
-    ["a long method name", JSON.stringify({ kind: "callService", requestId: 1, service: "s", method: "m".repeat(101) })],
+    [
+      "args that are not a list",
+      JSON.stringify({ kind: "callFlow", requestId: 1, flowId: "f", method: "m", args: {} }),
+    ],
+    [
+      "an empty method",
+      JSON.stringify({ kind: "callFlow", requestId: 1, flowId: "f", method: "", args: [] }),
+    ],
+    [
+      "a long method name",
+      JSON.stringify({ kind: "callService", requestId: 1, service: "s", method: "m".repeat(101) }),
+    ],
     ["an unknown topic", JSON.stringify({ kind: "subscribe", topic: "secrets" })],
-    ["file ids that are not texts", JSON.stringify({ kind: "pickerResult", pickId: "p", fileIds: [1] })],
+    [
+      "file ids that are not texts",
+      JSON.stringify({ kind: "pickerResult", pickId: "p", fileIds: [1] }),
+    ],
     ["missing file ids", JSON.stringify({ kind: "pickerResult", pickId: "p" })],
   ];
   for (const [name, raw] of bad) {

@@ -84,7 +84,10 @@ describe("file badge", () => {
 describe("SVG recolouring", () => {
   test("replaces every occurrence of a key, whatever its case", () => {
     const svg = '<svg><rect fill="#7D5FFF"/><circle fill="#7d5fff"/><path stroke="#7D5fFf"/></svg>';
-    assert.equal(recolorSvg(svg, [[0xff7d5fff, 0xff112233]]), '<svg><rect fill="#112233"/><circle fill="#112233"/><path stroke="#112233"/></svg>');
+    assert.equal(
+      recolorSvg(svg, [[0xff7d5fff, 0xff112233]]),
+      '<svg><rect fill="#112233"/><circle fill="#112233"/><path stroke="#112233"/></svg>',
+    );
   });
 
   test("applies entries in order, each on the result of the ones before", () => {
@@ -117,10 +120,16 @@ describe("SVG recolouring", () => {
 
   test("leaves other colour forms and the alpha of the value alone", () => {
     const svg = '<rect fill="#75F"/><rect fill="rgb(125,95,255)"/><rect fill="#7D5FFF"/>';
-    assert.equal(recolorSvg(svg, [[0xff7d5fff, 0x40010203]]), '<rect fill="#75F"/><rect fill="rgb(125,95,255)"/><rect fill="#010203"/>');
+    assert.equal(
+      recolorSvg(svg, [[0xff7d5fff, 0x40010203]]),
+      '<rect fill="#75F"/><rect fill="rgb(125,95,255)"/><rect fill="#010203"/>',
+    );
   });
 
   test("the empty picture draws nothing in a 1 by 1 box", () => {
-    assert.match(EMPTY_SVG, /^<svg version="1.1" xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 1 1"><\/svg>$/);
+    assert.match(
+      EMPTY_SVG,
+      /^<svg version="1.1" xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 1 1"><\/svg>$/,
+    );
   });
 });

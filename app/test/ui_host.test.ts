@@ -86,7 +86,14 @@ async function startFixture(): Promise<Fixture> {
     onSettingsChanged: () => ({ cancel: () => undefined }),
     appVersion: async () => "1.0.0",
   };
-  const host = await UiHost.start({ uiRoot, backend, uploads, navigator, picker, token: "test-token-123" });
+  const host = await UiHost.start({
+    uiRoot,
+    backend,
+    uploads,
+    navigator,
+    picker,
+    token: "test-token-123",
+  });
   return { host, navigator, picker, cache, warnings, connectivity, theme, root };
 }
 
@@ -96,10 +103,20 @@ interface Answer {
   readonly body: string;
 }
 
-function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function send(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
       (res) => {
         let body = "";
         res.setEncoding("utf8");
@@ -132,7 +149,11 @@ class WindowClient {
   static open(fixture: Fixture, headers: Record<string, string> = {}): Promise<WindowClient> {
     const port = fixture.host.port;
     const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-      headers: { origin: `http://127.0.0.1:${port}`, cookie: `velbo_token_${port}=test-token-123`, ...headers },
+      headers: {
+        origin: `http://127.0.0.1:${port}`,
+        cookie: `velbo_token_${port}=test-token-123`,
+        ...headers,
+      },
     });
     return new Promise((resolve, reject) => {
       socket.once("open", () => {
@@ -144,17 +165,25 @@ class WindowClient {
         );
         resolve(client);
       });
-      socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+      socket.once("unexpected-response", (_req, res) =>
+        reject(new Error(`refused with ${res.statusCode}`)),
+      );
       socket.once("error", reject);
     });
   }
 
   /** Resolves with the first message (from the start) that matches. */
-  async next<K extends HostMessage["kind"]>(kind: K, match: (m: Extract<HostMessage, { kind: K }>) => boolean = () => true): Promise<Extract<HostMessage, { kind: K }>> {
+  async next<K extends HostMessage["kind"]>(
+    kind: K,
+    match: (m: Extract<HostMessage, { kind: K }>) => boolean = () => true,
+  ): Promise<Extract<HostMessage, { kind: K }>> {
     for (;;) {
-      const found = this.messages.find((m) => m.kind === kind && match(m as Extract<HostMessage, { kind: K }>));
+      const found = this.messages.find(
+        (m) => m.kind === kind && match(m as Extract<HostMessage, { kind: K }>),
+      );
       if (found) return found as Extract<HostMessage, { kind: K }>;
-      if (this.closeCode !== undefined) throw new Error(`closed with ${this.closeCode} before ${kind}`);
+      if (this.closeCode !== undefined)
+        throw new Error(`closed with ${this.closeCode} before ${kind}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
@@ -177,7 +206,11 @@ class WindowClient {
   }
 }
 
-function wsRefusal(port: number, headers: Record<string, string>, path = "/bridge"): Promise<number> {
+function wsRefusal(
+  port: number,
+  headers: Record<string, string>,
+  path = "/bridge",
+): Promise<number> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
   return new Promise((resolve, reject) => {
     socket.once("unexpected-response", (_req, res) => {
@@ -191,7 +224,9 @@ function wsRefusal(port: number, headers: Record<string, string>, path = "/bridg
 
 async function filesUnder(dir: string): Promise<string[]> {
   try {
-    return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    return (await readdir(dir, { recursive: true, withFileTypes: true }))
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
   } catch {
     return [];
   }
@@ -240,7 +275,11 @@ describe("UI host", { timeout: 30_000 }, () => {
       ["a token of another length", "/?token=test", {}],
       ["a foreign Host (DNS rebinding)", "/", { cookie: "", host: "evil.example:80" }],
       ["our token but a foreign Host", "/?token=test-token-123", { host: "evil.example" }],
-      ["our token but a foreign Origin", "/?token=test-token-123", { origin: "http://evil.example" }],
+      [
+        "our token but a foreign Origin",
+        "/?token=test-token-123",
+        { origin: "http://evil.example" },
+      ],
       ["an asset without token", "/assets/app.js", {}],
     ];
     for (const [name, path, headers] of refused) {
@@ -253,7 +292,13 @@ describe("UI host", { timeout: 30_000 }, () => {
 
     test("serves assets with the cookie, and nothing outside the UI folder", async () => {
       assert.equal((await send(port, "/assets/app.js", { headers: { cookie } })).status, 200);
-      for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/%00", "/missing.js"]) {
+      for (const path of [
+        "/../secret.txt",
+        "/%2e%2e/secret.txt",
+        "/assets/..%2f..%2fsecret.txt",
+        "/%00",
+        "/missing.js",
+      ]) {
         const answer = await send(port, path, { headers: { cookie } });
         assert.equal(answer.status, 404, path);
         assert.doesNotMatch(answer.body, /outside the UI/);
@@ -265,15 +310,33 @@ describe("UI host", { timeout: 30_000 }, () => {
   describe("uploads", () => {
     test("refuses an upload without the token or from a foreign Origin, and writes nothing", async () => {
       const before = await filesUnder(fx.cache);
-      assert.equal((await send(port, "/upload?name=a.txt", { method: "POST", body: "data" })).status, 403);
-      const foreign = await send(port, "/upload?name=a.txt", { method: "POST", body: "data", headers: { cookie, origin: "http://evil.example" } });
+      assert.equal(
+        (await send(port, "/upload?name=a.txt", { method: "POST", body: "data" })).status,
+        403,
+      );
+      const foreign = await send(port, "/upload?name=a.txt", {
+        method: "POST",
+        body: "data",
+        headers: { cookie, origin: "http://evil.example" },
+      });
       assert.equal(foreign.status, 403);
       assert.deepEqual(await filesUnder(fx.cache), before);
     });
 
     test("streams a file into its own folder of the cache, whatever name it claims", async () => {
-      for (const name of ["photo.jpg", "../../escape.txt", "/etc/passwd", "..", "a\\..\\b.txt", "bad\u0000name"]) {
-        const answer = await send(port, `/upload?name=${encodeURIComponent(name)}`, { method: "POST", body: `content of ${name}`, headers: { cookie, origin } });
+      for (const name of [
+        "photo.jpg",
+        "../../escape.txt",
+        "/etc/passwd",
+        "..",
+        "a\\..\\b.txt",
+        "bad\u0000name",
+      ]) {
+        const answer = await send(port, `/upload?name=${encodeURIComponent(name)}`, {
+          method: "POST",
+          body: `content of ${name}`,
+          headers: { cookie, origin },
+        });
         assert.equal(answer.status, 200, name);
         const { fileId } = JSON.parse(answer.body) as { fileId: string };
         const files = (await filesUnder(join(fx.cache, fileId))).map((f) => relative(fx.cache, f));
@@ -289,7 +352,8 @@ describe("UI host", { timeout: 30_000 }, () => {
       const socket = connect(port, "127.0.0.1");
       await new Promise<void>((resolve) => socket.once("connect", resolve));
       socket.write(
-        `POST /upload?name=cut.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nOrigin: ${origin}\r\nContent-Length: 100000\r\n\r\n` + "x".repeat(5000),
+        `POST /upload?name=cut.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nOrigin: ${origin}\r\nContent-Length: 100000\r\n\r\n` +
+          "x".repeat(5000),
       );
       // Wait until the host has started writing the partial file, then cut the connection.
       for (;;) {
@@ -312,10 +376,24 @@ describe("UI host", { timeout: 30_000 }, () => {
   describe("bridge", () => {
     const refusals: readonly [string, (port: number) => Record<string, string>, string?][] = [
       ["without the token", (p) => ({ origin: `http://127.0.0.1:${p}` })],
-      ["with a foreign Origin", (p) => ({ origin: "http://evil.example", cookie: `velbo_token_${p}=test-token-123` })],
+      [
+        "with a foreign Origin",
+        (p) => ({ origin: "http://evil.example", cookie: `velbo_token_${p}=test-token-123` }),
+      ],
       ["without an Origin", (p) => ({ cookie: `velbo_token_${p}=test-token-123` })],
-      ["with a foreign Host", (p) => ({ host: "evil.example", origin: `http://127.0.0.1:${p}`, cookie: `velbo_token_${p}=test-token-123` })],
-      ["on another path", (p) => ({ origin: `http://127.0.0.1:${p}`, cookie: `velbo_token_${p}=test-token-123` }), "/other"],
+      [
+        "with a foreign Host",
+        (p) => ({
+          host: "evil.example",
+          origin: `http://127.0.0.1:${p}`,
+          cookie: `velbo_token_${p}=test-token-123`,
+        }),
+      ],
+      [
+        "on another path",
+        (p) => ({ origin: `http://127.0.0.1:${p}`, cookie: `velbo_token_${p}=test-token-123` }),
+        "/other",
+      ],
     ];
     for (const [name, headers, path] of refusals) {
       test(`refuses a WebSocket ${name}`, async () => {
@@ -328,24 +406,49 @@ describe("UI host", { timeout: 30_000 }, () => {
       const welcome = await window.next("welcome");
       assert.deepEqual(welcome.theme, { themeMode: "light", seedColor: 0xff7c4dff });
       assert.equal(welcome.appVersion, "1.0.0");
-      assert.equal((await window.call({ kind: "openFlow", flow: "sender" })).ok, false, "a flow this host does not have");
+      assert.equal(
+        (await window.call({ kind: "openFlow", flow: "sender" })).ok,
+        false,
+        "a flow this host does not have",
+      );
       const opened = await window.call({ kind: "openFlow", flow: "deviceFinder" });
       assert.ok(opened.ok);
-      const { flowId, state } = (opened.ok ? opened.value : {}) as { flowId: string; state: JsonValue };
+      const { flowId, state } = (opened.ok ? opened.value : {}) as {
+        flowId: string;
+        state: JsonValue;
+      };
       assert.deepEqual(state, { kind: "Count", n: 0 });
       const added = await window.call({ kind: "callFlow", flowId, method: "add", args: [5] });
       assert.deepEqual(added.ok ? added.value : undefined, 5);
-      assert.deepEqual((await window.next("flowState", (m) => m.flowId === flowId)).state, { kind: "Count", n: 5 });
-      const badArgs = await window.call({ kind: "callFlow", flowId, method: "add", args: ["five"] });
+      assert.deepEqual((await window.next("flowState", (m) => m.flowId === flowId)).state, {
+        kind: "Count",
+        n: 5,
+      });
+      const badArgs = await window.call({
+        kind: "callFlow",
+        flowId,
+        method: "add",
+        args: ["five"],
+      });
       assert.ok(!badArgs.ok && badArgs.error.message.includes("not a number"));
       for (const method of ["close", "constructor", "toString", "stream"]) {
-        assert.equal((await window.call({ kind: "callFlow", flowId, method, args: [] })).ok, false, method);
+        assert.equal(
+          (await window.call({ kind: "callFlow", flowId, method, args: [] })).ok,
+          false,
+          method,
+        );
       }
-      assert.equal((await window.call({ kind: "callFlow", flowId: "other", method: "add", args: [1] })).ok, false);
+      assert.equal(
+        (await window.call({ kind: "callFlow", flowId: "other", method: "add", args: [1] })).ok,
+        false,
+      );
       // A flow closed by its dialog no longer answers.
       const closedBefore = CountFlow.closed;
       window.sendRaw(JSON.stringify({ kind: "closeFlow", flowId }));
-      assert.equal((await window.call({ kind: "callFlow", flowId, method: "add", args: [1] })).ok, false);
+      assert.equal(
+        (await window.call({ kind: "callFlow", flowId, method: "add", args: [1] })).ok,
+        false,
+      );
       assert.equal(CountFlow.closed, closedBefore + 1);
       // Flows still open when the window goes are closed with it.
       const second = await window.call({ kind: "openFlow", flow: "deviceFinder" });
@@ -358,11 +461,26 @@ describe("UI host", { timeout: 30_000 }, () => {
     test("answers a bad call with an error and keeps the window", async () => {
       const window = await WindowClient.open(fx);
       await window.next("welcome");
-      const unknownService = await window.call({ kind: "callService", service: "echo", method: "constructor", args: [] });
+      const unknownService = await window.call({
+        kind: "callService",
+        service: "echo",
+        method: "constructor",
+        args: [],
+      });
       assert.equal(unknownService.ok, false);
-      const failing = await window.call({ kind: "callService", service: "echo", method: "fail", args: [] });
+      const failing = await window.call({
+        kind: "callService",
+        service: "echo",
+        method: "fail",
+        args: [],
+      });
       assert.ok(!failing.ok && failing.error.message.includes("it failed"));
-      const echo = await window.call({ kind: "callService", service: "echo", method: "say", args: [1, "two", { three: 3 }] });
+      const echo = await window.call({
+        kind: "callService",
+        service: "echo",
+        method: "say",
+        args: [1, "two", { three: 3 }],
+      });
       assert.ok(echo.ok);
       assert.deepEqual(echo.ok ? echo.value : undefined, [1, "two", { three: 3 }]);
       window.socket.close();
@@ -373,11 +491,26 @@ describe("UI host", { timeout: 30_000 }, () => {
       const window = await WindowClient.open(fx);
       await window.next("welcome");
       const warningsBefore = fx.warnings.length;
-      for (const raw of ["not json", "[]", '{"kind":"openFlow"}', '{"kind":"callFlow","requestId":9,"flowId":5}', '{"kind":"nope"}']) window.sendRaw(raw);
+      for (const raw of [
+        "not json",
+        "[]",
+        '{"kind":"openFlow"}',
+        '{"kind":"callFlow","requestId":9,"flowId":5}',
+        '{"kind":"nope"}',
+      ])
+        window.sendRaw(raw);
       window.socket.send(Buffer.from([1, 2, 3]), { binary: true });
-      const echo = await window.call({ kind: "callService", service: "echo", method: "say", args: ["still here"] });
+      const echo = await window.call({
+        kind: "callService",
+        service: "echo",
+        method: "say",
+        args: ["still here"],
+      });
       assert.ok(echo.ok);
-      assert.ok(fx.warnings.length >= warningsBefore + 6, fx.warnings.slice(warningsBefore).join("\n"));
+      assert.ok(
+        fx.warnings.length >= warningsBefore + 6,
+        fx.warnings.slice(warningsBefore).join("\n"),
+      );
       window.socket.close();
       await window.closed();
     });
@@ -388,7 +521,9 @@ describe("UI host", { timeout: 30_000 }, () => {
       window.sendRaw(JSON.stringify({ kind: "uiError", message: "x".repeat(1024 * 1024 + 10) }));
       assert.equal(await window.closed(), 1009);
       const next = await WindowClient.open(fx);
-      assert.ok((await next.call({ kind: "callService", service: "echo", method: "say", args: [] })).ok);
+      assert.ok(
+        (await next.call({ kind: "callService", service: "echo", method: "say", args: [] })).ok,
+      );
       next.socket.close();
       await next.closed();
     });
@@ -425,7 +560,9 @@ describe("UI host", { timeout: 30_000 }, () => {
 
   describe("navigator", () => {
     test("is held by a window only once it reports its frame built", async () => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin, cookie } });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+        headers: { origin, cookie },
+      });
       const welcome = new Promise<void>((resolve) => socket.once("message", () => resolve()));
       await welcome;
       assert.equal(fx.navigator.isAttached, false);
@@ -447,8 +584,12 @@ describe("UI host", { timeout: 30_000 }, () => {
       const again = await second.next("openDialog");
       assert.equal(again.dialogId, open.dialogId);
       // Only the window that holds the navigator can close it.
-      window.sendRaw(JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: "stale" }));
-      second.sendRaw(JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: null }));
+      window.sendRaw(
+        JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: "stale" }),
+      );
+      second.sendRaw(
+        JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: null }),
+      );
       assert.equal(await closedWith, null);
       assert.deepEqual(fx.navigator.openDialogs, []);
       second.socket.close();
@@ -458,18 +599,34 @@ describe("UI host", { timeout: 30_000 }, () => {
 
     test("a send dialog carries the shared files with their paths, and only those paths count as offered", async () => {
       const { FileInfo } = await import("velbo_core");
-      const file = new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/tmp/shared/a.txt" });
+      const file = new FileInfo({
+        name: "a.txt",
+        byteSize: 3,
+        isEncrypted: false,
+        path: "/tmp/shared/a.txt",
+      });
       const window = await WindowClient.open(fx);
       await until(() => fx.navigator.isAttached);
       void fx.navigator.openDialog({ name: "sender", files: [file] });
       const open = await window.next("openDialog");
       assert.deepEqual(open.dialog, {
         name: "sender",
-        files: [{ name: "a.txt", byteSize: 3, isEncrypted: false, hash: null, subDirectory: null, path: "/tmp/shared/a.txt" }],
+        files: [
+          {
+            name: "a.txt",
+            byteSize: 3,
+            isEncrypted: false,
+            hash: null,
+            subDirectory: null,
+            path: "/tmp/shared/a.txt",
+          },
+        ],
       });
       assert.equal(fx.navigator.isOffered("/tmp/shared/a.txt"), true);
       assert.equal(fx.navigator.isOffered("/etc/passwd"), false);
-      window.sendRaw(JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: null }));
+      window.sendRaw(
+        JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: null }),
+      );
       window.socket.close();
       await window.closed();
     });
@@ -484,11 +641,21 @@ describe("UI host", { timeout: 30_000 }, () => {
       const request = await window.next("pickFiles");
       const ids: string[] = [];
       for (const name of ["one.txt", "two.txt"]) {
-        const answer = await send(port, `/upload?name=${name}`, { method: "POST", body: name, headers: { cookie, origin } });
+        const answer = await send(port, `/upload?name=${name}`, {
+          method: "POST",
+          body: name,
+          headers: { cookie, origin },
+        });
         ids.push((JSON.parse(answer.body) as { fileId: string }).fileId);
       }
       window.sendRaw(JSON.stringify({ kind: "pickerLoading", pickId: request.pickId }));
-      window.sendRaw(JSON.stringify({ kind: "pickerResult", pickId: request.pickId, fileIds: [ids[1], "not-an-upload", ids[0]] }));
+      window.sendRaw(
+        JSON.stringify({
+          kind: "pickerResult",
+          pickId: request.pickId,
+          fileIds: [ids[1], "not-an-upload", ids[0]],
+        }),
+      );
       const paths = await picked;
       assert.deepEqual(
         paths?.map((p) => relative(fx.cache, p)),

@@ -51,7 +51,8 @@ export class AccessControl {
    */
   check(request: IncomingMessage, url: URL, requireOrigin: boolean): AccessVerdict {
     const host = request.headers.host;
-    if (host === undefined || !this.hosts.has(host.toLowerCase())) return { allowed: false, reason: `Host ${host ?? "missing"}` };
+    if (host === undefined || !this.hosts.has(host.toLowerCase()))
+      return { allowed: false, reason: `Host ${host ?? "missing"}` };
     const origin = request.headers.origin;
     if (origin === undefined ? requireOrigin : !this.origins.has(origin.toLowerCase())) {
       return { allowed: false, reason: `Origin ${origin ?? "missing"}` };
@@ -59,7 +60,8 @@ export class AccessControl {
     const fromQuery = url.searchParams.get("token");
     if (fromQuery !== null && this.matches(fromQuery)) return { allowed: true, via: "query" };
     const fromCookie = readCookie(request.headers.cookie, this.cookieName);
-    if (fromCookie !== undefined && this.matches(fromCookie)) return { allowed: true, via: "cookie" };
+    if (fromCookie !== undefined && this.matches(fromCookie))
+      return { allowed: true, via: "cookie" };
     return { allowed: false, reason: "no valid token" };
   }
 

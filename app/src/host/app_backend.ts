@@ -18,7 +18,8 @@ export const hostLog: HostLog = {
     else process.stderr.write(`${message}\n`);
   },
   warning: (message, error) => {
-    if (VelboCore.isInitialized) VelboCore.logger.warning(message, UI_HOST_CLASS_NAME, error === undefined ? {} : { error });
+    if (VelboCore.isInitialized)
+      VelboCore.logger.warning(message, UI_HOST_CLASS_NAME, error === undefined ? {} : { error });
     else process.stderr.write(`${message}${error === undefined ? "" : `: ${String(error)}`}\n`);
   },
 };
@@ -32,7 +33,10 @@ function settingsJson(): JsonObject | null {
 }
 
 /** The bridge's view of the running application: its flows, services, topics, theme and settings. */
-export function appBackend(navigator: HostNavigator, theme: () => ThemeProvider = () => ThemeProvider.shared): BridgeBackend {
+export function appBackend(
+  navigator: HostNavigator,
+  theme: () => ThemeProvider = () => ThemeProvider.shared,
+): BridgeBackend {
   return {
     flows: flowCatalog((path) => navigator.isOffered(path)),
     services: serviceCatalog(theme),
@@ -41,7 +45,10 @@ export function appBackend(navigator: HostNavigator, theme: () => ThemeProvider 
     theme: () => theme().state,
     onThemeChanged: (listener) => theme().onChanged.listen(listener),
     settings: settingsJson,
-    onSettingsChanged: (listener) => SettingsService.onSettingsChanged.listen((s) => listener(s.toJson() as unknown as JsonObject)),
+    onSettingsChanged: (listener) =>
+      SettingsService.onSettingsChanged.listen((s) =>
+        listener(s.toJson() as unknown as JsonObject),
+      ),
     appVersion: () => platform().appVersion(),
   };
 }

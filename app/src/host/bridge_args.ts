@@ -3,7 +3,12 @@ import type { JsonValue } from "../shared/bridge_messages.js";
 import { BridgeArgumentError } from "./bridge_backend.js";
 
 /** Reads argument `index` with `read`; a missing or mistyped argument is a BridgeArgumentError. */
-export function argument<T>(args: readonly JsonValue[], index: number, what: string, read: (value: JsonValue | undefined) => T): T {
+export function argument<T>(
+  args: readonly JsonValue[],
+  index: number,
+  what: string,
+  read: (value: JsonValue | undefined) => T,
+): T {
   try {
     return read(args[index]);
   } catch (error) {
@@ -31,18 +36,23 @@ export function fileInfo(value: JsonValue | undefined): FileInfo {
   const json = jsonObject(value);
   const file = FileInfo.fromJson(json);
   const path = json["path"];
-  if (path !== undefined && path !== null && typeof path !== "string") throw new Error("path is not a text");
+  if (path !== undefined && path !== null && typeof path !== "string")
+    throw new Error("path is not a text");
   file.path = path ?? undefined;
   return file;
 }
 
-export function list<T>(read: (value: JsonValue | undefined) => T): (value: JsonValue | undefined) => T[] {
+export function list<T>(
+  read: (value: JsonValue | undefined) => T,
+): (value: JsonValue | undefined) => T[] {
   return (value) => {
     if (!Array.isArray(value)) throw new Error("not a list");
     return (value as readonly JsonValue[]).map((item) => read(item));
   };
 }
 
-export function nullable<T>(read: (value: JsonValue | undefined) => T): (value: JsonValue | undefined) => T | undefined {
+export function nullable<T>(
+  read: (value: JsonValue | undefined) => T,
+): (value: JsonValue | undefined) => T | undefined {
   return (value) => (value === null || value === undefined ? undefined : read(value));
 }

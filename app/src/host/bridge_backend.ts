@@ -1,4 +1,9 @@
-import type { HostDialog, JsonObject, JsonValue, ThemeSnapshot } from "../shared/bridge_messages.js";
+import type {
+  HostDialog,
+  JsonObject,
+  JsonValue,
+  ThemeSnapshot,
+} from "../shared/bridge_messages.js";
 
 export interface Unsubscribe {
   cancel(): void;
@@ -25,9 +30,13 @@ export interface FlowDefinition<H extends FlowHandle = FlowHandle> {
 
 export type FlowCatalog = Readonly<Record<string, FlowDefinition>>;
 /** Service methods by service and method name; each checks its own arguments. */
-export type ServiceCatalog = Readonly<Record<string, Readonly<Record<string, (args: readonly JsonValue[]) => unknown>>>>;
+export type ServiceCatalog = Readonly<
+  Record<string, Readonly<Record<string, (args: readonly JsonValue[]) => unknown>>>
+>;
 /** Push topics: each source starts on the first subscriber of a session and is cancelled with it. */
-export type TopicCatalog = Readonly<Record<string, (push: (data: JsonValue) => void) => Unsubscribe>>;
+export type TopicCatalog = Readonly<
+  Record<string, (push: (data: JsonValue) => void) => Unsubscribe>
+>;
 
 export interface HostLog {
   info(message: string): void;

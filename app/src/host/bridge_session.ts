@@ -3,7 +3,12 @@ import type { WebSocket } from "ws";
 import { textForm } from "velbo_logger";
 import type { BridgeError, HostMessage, JsonValue, UiMessage } from "../shared/bridge_messages.js";
 import { parseUiMessage } from "../shared/parse_ui_message.js";
-import { BridgeArgumentError, type BridgeBackend, type FlowHandle, type Unsubscribe } from "./bridge_backend.js";
+import {
+  BridgeArgumentError,
+  type BridgeBackend,
+  type FlowHandle,
+  type Unsubscribe,
+} from "./bridge_backend.js";
 import type { BrowserFilePicker } from "./browser_file_picker.js";
 import type { HostNavigator } from "./host_navigator.js";
 
@@ -18,7 +23,9 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
 
 function errorOf(error: unknown): BridgeError {
   const title = (error as { title?: unknown } | null)?.title;
-  return typeof title === "string" ? { message: textForm(error), title } : { message: textForm(error) };
+  return typeof title === "string"
+    ? { message: textForm(error), title }
+    : { message: textForm(error) };
 }
 
 /**
@@ -48,7 +55,12 @@ export class BridgeSession {
   async start(): Promise<void> {
     const appVersion = await this.backend.appVersion().catch(() => "");
     if (this.closed) return;
-    this.send({ kind: "welcome", theme: this.backend.theme(), settings: this.backend.settings(), appVersion });
+    this.send({
+      kind: "welcome",
+      theme: this.backend.theme(),
+      settings: this.backend.settings(),
+      appVersion,
+    });
     this.backendSubscriptions.push(
       this.backend.onThemeChanged((theme) => this.send({ kind: "theme", theme })),
       this.backend.onSettingsChanged((settings) => this.send({ kind: "settings", settings })),
@@ -85,13 +97,17 @@ export class BridgeSession {
         this.answer(message.requestId, () => this.openFlow(message.flow));
         break;
       case "callFlow":
-        this.answer(message.requestId, () => this.callFlow(message.flowId, message.method, message.args));
+        this.answer(message.requestId, () =>
+          this.callFlow(message.flowId, message.method, message.args),
+        );
         break;
       case "closeFlow":
         this.closeFlow(message.flowId);
         break;
       case "callService":
-        this.answer(message.requestId, () => this.callService(message.service, message.method, message.args));
+        this.answer(message.requestId, () =>
+          this.callService(message.service, message.method, message.args),
+        );
         break;
       case "dialogClosed":
         this.navigator.dialogClosed(this, message.dialogId, message.result);
@@ -126,9 +142,11 @@ export class BridgeSession {
       pending = Promise.reject(error);
     }
     pending.then(
-      (value) => this.send({ kind: "result", requestId, ok: true, value: (value ?? null) as JsonValue }),
+      (value) =>
+        this.send({ kind: "result", requestId, ok: true, value: (value ?? null) as JsonValue }),
       (error: unknown) => {
-        if (!(error instanceof BridgeArgumentError)) this.backend.log.warning(`Bridge call ${requestId} failed`, error);
+        if (!(error instanceof BridgeArgumentError))
+          this.backend.log.warning(`Bridge call ${requestId} failed`, error);
         this.send({ kind: "result", requestId, ok: false, error: errorOf(error) });
       },
     );
@@ -139,7 +157,9 @@ export class BridgeSession {
     if (definition === undefined) throw new BridgeArgumentError(`Unknown flow ${name}`);
     const flow = definition.create();
     const flowId = randomUUID();
-    const subscription = flow.stream.listen((state: unknown) => this.send({ kind: "flowState", flowId, state: state as JsonValue }));
+    const subscription = flow.stream.listen((state: unknown) =>
+      this.send({ kind: "flowState", flowId, state: state as JsonValue }),
+    );
     this.flows.set(flowId, { name, flow, subscription });
     return { flowId, state: flow.state as JsonValue };
   }
@@ -150,7 +170,8 @@ export class BridgeSession {
     const handler = Object.hasOwn(this.backend.flows[open.name]?.methods ?? {}, method)
       ? this.backend.flows[open.name]?.methods[method]
       : undefined;
-    if (handler === undefined) throw new BridgeArgumentError(`Unknown method ${open.name}.${method}`);
+    if (handler === undefined)
+      throw new BridgeArgumentError(`Unknown method ${open.name}.${method}`);
     return handler(open.flow, args);
   }
 
@@ -161,21 +182,32 @@ export class BridgeSession {
     open.subscription.cancel();
     Promise.resolve()
       .then(() => open.flow.close())
-      .catch((error: unknown) => this.backend.log.warning(`Closing flow ${open.name} failed`, error));
+      .catch((error: unknown) =>
+        this.backend.log.warning(`Closing flow ${open.name} failed`, error),
+      );
   }
 
   private callService(service: string, method: string, args: readonly JsonValue[]): unknown {
-    const methods = Object.hasOwn(this.backend.services, service) ? this.backend.services[service] : undefined;
-    const handler = methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
-    if (handler === undefined) throw new BridgeArgumentError(`Unknown service method ${service}.${method}`);
+    const methods = Object.hasOwn(this.backend.services, service)
+      ? this.backend.services[service]
+      : undefined;
+    const handler =
+      methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (handler === undefined)
+      throw new BridgeArgumentError(`Unknown service method ${service}.${method}`);
     return handler(args);
   }
 
   private subscribe(topic: string): void {
     if (this.topics.has(topic)) return;
-    const source = Object.hasOwn(this.backend.topics, topic) ? this.backend.topics[topic] : undefined;
+    const source = Object.hasOwn(this.backend.topics, topic)
+      ? this.backend.topics[topic]
+      : undefined;
     if (source === undefined) return;
-    this.topics.set(topic, source((data) => this.send({ kind: "topic", topic: topic as never, data })));
+    this.topics.set(
+      topic,
+      source((data) => this.send({ kind: "topic", topic: topic as never, data })),
+    );
   }
 
   /** The window went away or was replaced: release everything it held. Idempotent. */

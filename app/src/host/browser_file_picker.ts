@@ -68,7 +68,9 @@ export class BrowserFilePicker {
       pick.resolve(undefined);
       return true;
     }
-    const paths = fileIds.map((id) => this.uploads.pathOf(id)).filter((p): p is string => p !== undefined);
+    const paths = fileIds
+      .map((id) => this.uploads.pathOf(id))
+      .filter((p): p is string => p !== undefined);
     pick.resolve(paths.length > 0 ? paths : undefined);
     return true;
   }

@@ -12,16 +12,23 @@ import { answerInvitation } from "./invitation_reply.js";
  */
 function confirmedFiles(flow: SenderDialogCubit, files: readonly FileInfo[]): FileInfo[] {
   return files.map((file) => {
-    const known = flow.confirmedFiles.find((c) => c.path === file.path && c.name === file.name && c.byteSize === file.byteSize);
-    if (known === undefined) throw new BridgeArgumentError(`${file.name} is not one of the confirmed files`);
+    const known = flow.confirmedFiles.find(
+      (c) => c.path === file.path && c.name === file.name && c.byteSize === file.byteSize,
+    );
+    if (known === undefined)
+      throw new BridgeArgumentError(`${file.name} is not one of the confirmed files`);
     return known;
   });
 }
 
 /** Files handed to `start` must be ones the host offered the window (shared files). */
-function offeredFiles(files: readonly FileInfo[] | undefined, isOffered: (path: string) => boolean): FileInfo[] | undefined {
+function offeredFiles(
+  files: readonly FileInfo[] | undefined,
+  isOffered: (path: string) => boolean,
+): FileInfo[] | undefined {
   for (const file of files ?? []) {
-    if (file.path === undefined || !isOffered(file.path)) throw new BridgeArgumentError(`${file.name} was not offered by the host`);
+    if (file.path === undefined || !isOffered(file.path))
+      throw new BridgeArgumentError(`${file.name} was not offered by the host`);
   }
   return files === undefined ? undefined : [...files];
 }
@@ -30,7 +37,12 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
   create: () => new SenderDialogCubit(),
   methods: {
     start: async (flow, args) => {
-      await flow.start(offeredFiles(argument(args, 0, "a list of files or null", nullable(list(fileInfo))), isOffered));
+      await flow.start(
+        offeredFiles(
+          argument(args, 0, "a list of files or null", nullable(list(fileInfo))),
+          isOffered,
+        ),
+      );
     },
     send: async (flow, args) => {
       const files = confirmedFiles(flow, argument(args, 0, "a list of files", list(fileInfo)));

@@ -56,7 +56,8 @@ export class HostNavigator implements AppNavigator {
 
   attach(target: NavigatorTarget): void {
     this.target = target;
-    for (const [dialogId, { dialog }] of this.open) target.send({ kind: "openDialog", dialogId, dialog });
+    for (const [dialogId, { dialog }] of this.open)
+      target.send({ kind: "openDialog", dialogId, dialog });
     this.holder?.attach(this);
   }
 

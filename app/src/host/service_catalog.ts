@@ -2,7 +2,12 @@ import { isAbsolute } from "node:path";
 import { platform } from "../platform/platform.js";
 import { Github } from "../services/github.js";
 import { SettingsService } from "../services/settings.js";
-import type { JsonObject, PermissionAnswer, ThemeMode, UpdateRecord } from "../shared/bridge_messages.js";
+import type {
+  JsonObject,
+  PermissionAnswer,
+  ThemeMode,
+  UpdateRecord,
+} from "../shared/bridge_messages.js";
 import type { ThemeProvider } from "../startup/theme_provider.js";
 import type { ServiceCatalog } from "./bridge_backend.js";
 import { argument, text } from "./bridge_args.js";
@@ -16,7 +21,8 @@ function themeMode(value: unknown): ThemeMode {
 }
 
 function argb(value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new Error("not a 32-bit colour");
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 0xffffffff)
+    throw new Error("not a 32-bit colour");
   return value;
 }
 
@@ -30,7 +36,11 @@ function absolutePath(value: unknown): string {
 async function checkForUpdates(): Promise<UpdateRecord | null> {
   const release = await new Github().checkForUpdates();
   if (release === undefined) return null;
-  return { current: String(release.current ?? ""), tag_name: release.tag_name, html_url: String(release.html_url ?? "") };
+  return {
+    current: String(release.current ?? ""),
+    tag_name: release.tag_name,
+    html_url: String(release.html_url ?? ""),
+  };
 }
 
 /** The host services a window may call, by the names of `ServiceApi`. */

@@ -27,7 +27,8 @@ function uiPort(env: NodeJS.ProcessEnv): number {
   const text = env.VELBO_UI_PORT;
   if (text === undefined || text === "") return 0;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELBO_UI_PORT is not a TCP port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`VELBO_UI_PORT is not a TCP port: ${text}`);
   return port;
 }
 
@@ -41,7 +42,8 @@ export async function serveUi(options: ServeUiOptions = {}): Promise<ServedUi> {
   const uploads = new UploadStore(filePicker.cacheFolder);
   const picker = new BrowserFilePicker(uploads);
   const navigator = new HostNavigator(navigatorKey);
-  if (filePicker instanceof DesktopFilePicker) filePicker.useSource((pickOptions) => picker.pickFiles(pickOptions));
+  if (filePicker instanceof DesktopFilePicker)
+    filePicker.useSource((pickOptions) => picker.pickFiles(pickOptions));
   const host = await UiHost.start({
     uiRoot: options.uiRoot ?? UI_ROOT,
     port: uiPort(env),
@@ -73,7 +75,9 @@ export async function startApp(sharedPaths: string[]): Promise<void> {
   try {
     served = await serveUi({ env });
   } catch (error) {
-    process.stderr.write(`Velbo could not serve its window: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `Velbo could not serve its window: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     await app.stop();
     process.exit(1);
   }
@@ -81,7 +85,9 @@ export async function startApp(sharedPaths: string[]): Promise<void> {
   hostLog.info(`Velbo is running at http://127.0.0.1:${served.host.port}/`);
   process.stdout.write(`Velbo Mobile is running at ${url}\n`);
   if (!env.VELBO_NO_OPEN) {
-    app.platform.openFile(url).catch((error: unknown) => hostLog.warning("Cannot open the browser", error));
+    app.platform
+      .openFile(url)
+      .catch((error: unknown) => hostLog.warning("Cannot open the browser", error));
   }
   let stopping = false;
   const stop = (): void => {

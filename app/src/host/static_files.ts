@@ -21,7 +21,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
  * Serves one file of the built UI. The path is resolved inside `root` only;
  * "/" is the index page. Answers false when there is no such file.
  */
-export async function serveStatic(root: string, pathname: string, response: ServerResponse): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  response: ServerResponse,
+): Promise<boolean> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -31,7 +35,11 @@ export async function serveStatic(root: string, pathname: string, response: Serv
   if (decoded.includes("\0")) return false;
   const relative = decoded === "/" ? "index.html" : normalize(decoded).replace(/^([/\\])+/, "");
   const full = join(root, relative);
-  if (relative.startsWith("..") || !(full === root || full.startsWith(root.endsWith(sep) ? root : root + sep))) return false;
+  if (
+    relative.startsWith("..") ||
+    !(full === root || full.startsWith(root.endsWith(sep) ? root : root + sep))
+  )
+    return false;
   let size: number;
   try {
     const info = await stat(full);

@@ -2,7 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, UPLOAD_PATH, type UploadAnswer } from "../shared/bridge_messages.js";
+import {
+  BRIDGE_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  UPLOAD_PATH,
+  type UploadAnswer,
+} from "../shared/bridge_messages.js";
 import { AccessControl, newAccessToken } from "./access_control.js";
 import type { BridgeBackend } from "./bridge_backend.js";
 import { BridgeSession } from "./bridge_session.js";
@@ -44,7 +49,10 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 export class UiHost {
   private active: BridgeSession | undefined;
   private readonly sessions = new Set<BridgeSession>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+  });
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -63,7 +71,11 @@ export class UiHost {
       });
     });
     const port = (server.address() as AddressInfo).port;
-    const host = new UiHost(server, new AccessControl(options.token ?? newAccessToken(), port), options);
+    const host = new UiHost(
+      server,
+      new AccessControl(options.token ?? newAccessToken(), port),
+      options,
+    );
     server.on("request", (request, response) => host.onRequest(request, response));
     server.on("upgrade", (request, socket, head) => host.onUpgrade(request, socket, head));
     server.on("clientError", (_error, socket) => socket.destroy());
@@ -132,7 +144,11 @@ export class UiHost {
     );
   }
 
-  private async onUpload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  private async onUpload(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<void> {
     if (request.method !== "POST") {
       refuse(response, 405, "Method Not Allowed");
       request.resume();
@@ -152,9 +168,14 @@ export class UiHost {
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", `http://${UI_HOST_ADDRESS}`);
-    const verdict = url.pathname === BRIDGE_PATH ? this.access.check(request, url, true) : { allowed: false as const, reason: "not the bridge" };
+    const verdict =
+      url.pathname === BRIDGE_PATH
+        ? this.access.check(request, url, true)
+        : { allowed: false as const, reason: "not the bridge" };
     if (!verdict.allowed || this.closing !== undefined) {
-      this.log.warning(`Refused a WebSocket at ${url.pathname}: ${verdict.allowed ? "closing" : verdict.reason}`);
+      this.log.warning(
+        `Refused a WebSocket at ${url.pathname}: ${verdict.allowed ? "closing" : verdict.reason}`,
+      );
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -162,7 +183,12 @@ export class UiHost {
   }
 
   private onConnection(ws: WebSocket): void {
-    const session = new BridgeSession(ws, this.options.backend, this.options.navigator, this.options.picker);
+    const session = new BridgeSession(
+      ws,
+      this.options.backend,
+      this.options.navigator,
+      this.options.picker,
+    );
     this.active?.takeOver();
     this.active = session;
     this.sessions.add(session);

@@ -53,7 +53,8 @@ export interface UpdateRecord {
   readonly html_url: string;
 }
 
-export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+export type PermissionAnswer =
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
 
 /** Flows by name: their states and the methods the UI may call, with JSON-form arguments. */
 export interface FlowApi {
@@ -209,8 +210,18 @@ export type HostMessage =
       readonly appVersion: string;
     }
   | { readonly kind: "takenOver" }
-  | { readonly kind: "result"; readonly requestId: number; readonly ok: true; readonly value: JsonValue }
-  | { readonly kind: "result"; readonly requestId: number; readonly ok: false; readonly error: BridgeError }
+  | {
+      readonly kind: "result";
+      readonly requestId: number;
+      readonly ok: true;
+      readonly value: JsonValue;
+    }
+  | {
+      readonly kind: "result";
+      readonly requestId: number;
+      readonly ok: false;
+      readonly error: BridgeError;
+    }
   | { readonly kind: "flowState"; readonly flowId: string; readonly state: JsonValue }
   | { readonly kind: "openDialog"; readonly dialogId: string; readonly dialog: HostDialog }
   | { readonly kind: "theme"; readonly theme: ThemeSnapshot }

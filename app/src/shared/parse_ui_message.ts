@@ -1,6 +1,7 @@
 import type { FlowName, JsonValue, TopicName, UiMessage } from "./bridge_messages.js";
 
-export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
+export type ParseResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const FLOW_NAMES: ReadonlySet<string> = new Set<FlowName>(["sender", "receiver", "deviceFinder"]);
 const TOPIC_NAMES: ReadonlySet<string> = new Set<TopicName>(["connectivity", "logs", "logFolder"]);
@@ -49,7 +50,11 @@ function toMessage(fields: Fields): UiMessage {
     case "ready":
       return { kind: "ready" };
     case "openFlow":
-      return { kind: "openFlow", requestId: requestId(fields), flow: oneOf<FlowName>(fields, "flow", FLOW_NAMES) };
+      return {
+        kind: "openFlow",
+        requestId: requestId(fields),
+        flow: oneOf<FlowName>(fields, "flow", FLOW_NAMES),
+      };
     case "callFlow":
       return {
         kind: "callFlow",
@@ -81,10 +86,20 @@ function toMessage(fields: Fields): UiMessage {
       return { kind: "pickerLoading", pickId: text(fields, "pickId", MAX_ID_LENGTH) };
     case "pickerResult": {
       const ids = fields["fileIds"];
-      if (ids !== null && !(Array.isArray(ids) && ids.every((id) => typeof id === "string" && id.length <= MAX_ID_LENGTH))) {
+      if (
+        ids !== null &&
+        !(
+          Array.isArray(ids) &&
+          ids.every((id) => typeof id === "string" && id.length <= MAX_ID_LENGTH)
+        )
+      ) {
         throw new FieldError("fileIds must be null or a list of texts");
       }
-      return { kind: "pickerResult", pickId: text(fields, "pickId", MAX_ID_LENGTH), fileIds: ids as string[] | null };
+      return {
+        kind: "pickerResult",
+        pickId: text(fields, "pickId", MAX_ID_LENGTH),
+        fileIds: ids as string[] | null,
+      };
     }
     case "uiError": {
       const message = fields["message"];

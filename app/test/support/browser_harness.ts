@@ -9,7 +9,14 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Locator } from "playwright-core";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
-const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 /** Where screenshots go: screenshots/ at the repository root (ignored by git). */
 export const SCREENSHOT_DIR = fileURLToPath(new URL("../../../../screenshots/", import.meta.url));
@@ -84,7 +91,10 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the application printed no address:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`the application printed no address:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
     const onData = (): void => {
       const match = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output);
       if (match?.[1]) {
@@ -185,5 +195,8 @@ interface PageGlobals {
 
 /** A computed CSS property of the element a locator finds. */
 export function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate((element, name) => (globalThis as unknown as PageGlobals).getComputedStyle(element)[name] ?? "", property);
+  return locator.evaluate(
+    (element, name) => (globalThis as unknown as PageGlobals).getComputedStyle(element)[name] ?? "",
+    property,
+  );
 }

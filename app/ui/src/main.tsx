@@ -9,7 +9,9 @@ document.title = APP_TITLE;
 loadFonts();
 
 const bridge = new BridgeClient();
-window.addEventListener("error", (event) => bridge.reportError(String(event.error ?? event.message)));
+window.addEventListener("error", (event) =>
+  bridge.reportError(String(event.error ?? event.message)),
+);
 window.addEventListener("unhandledrejection", (event) => bridge.reportError(String(event.reason)));
 // A file dropped outside a drop zone would make the browser leave the app to show it.
 window.addEventListener("dragover", (event) => event.preventDefault());

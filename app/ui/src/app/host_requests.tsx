@@ -12,9 +12,11 @@ export function HostRequests(): ReactNode {
   useEffect(() => {
     const stops = [
       bridge.on("openDialog", ({ dialogId, dialog }) => {
-        void navigator.showDialog(() => hostDialogView(dialog), hostDialogOptions(dialog)).then((result) => {
-          bridge.send({ kind: "dialogClosed", dialogId, result: (result ?? null) as JsonValue });
-        });
+        void navigator
+          .showDialog(() => hostDialogView(dialog), hostDialogOptions(dialog))
+          .then((result) => {
+            bridge.send({ kind: "dialogClosed", dialogId, result: (result ?? null) as JsonValue });
+          });
       }),
       bridge.on("pop", () => navigator.pop()),
       bridge.on("pickFiles", ({ pickId }) => void filePicker.pick(bridge, pickId)),

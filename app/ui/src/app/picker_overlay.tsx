@@ -9,8 +9,15 @@ export function PickerOverlay(): ReactNode {
 
   if (view.kind === "uploading") {
     return (
-      <Box data-picker="uploading" sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 10000 }}>
-        <LinearProgress variant="determinate" value={view.total > 0 ? (view.loaded / view.total) * 100 : 0} aria-label={`Loading ${view.fileName}`} />
+      <Box
+        data-picker="uploading"
+        sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 10000 }}
+      >
+        <LinearProgress
+          variant="determinate"
+          value={view.total > 0 ? (view.loaded / view.total) * 100 : 0}
+          aria-label={`Loading ${view.fileName}`}
+        />
       </Box>
     );
   }
@@ -24,9 +31,25 @@ export function PickerOverlay(): ReactNode {
       data-picker="prompt"
       onDragOver={(event) => event.preventDefault()}
       onDrop={onDrop}
-      sx={{ position: "fixed", inset: 0, zIndex: 10000, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "rgba(0, 0, 0, 0.3)" }}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 10000,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: "rgba(0, 0, 0, 0.3)",
+      }}
     >
-      <Paper elevation={8} sx={{ borderRadius: "20px", p: 3, width: "min(360px, calc(100vw - 16px))", textAlign: "center" }}>
+      <Paper
+        elevation={8}
+        sx={{
+          borderRadius: "20px",
+          p: 3,
+          width: "min(360px, calc(100vw - 16px))",
+          textAlign: "center",
+        }}
+      >
         <Typography variant="h6" sx={{ mb: 1 }}>
           Choose files to send
         </Typography>

@@ -6,11 +6,25 @@ import { useConnectionStatus } from "../bridge/bridge_context.tsx";
 export function WindowStatus(): ReactNode {
   const status = useConnectionStatus();
   if (status !== "takenOver" && status !== "lost") return null;
-  const text = status === "takenOver" ? "Velbo is open in another window" : "The connection to Velbo was lost";
+  const text =
+    status === "takenOver" ? "Velbo is open in another window" : "The connection to Velbo was lost";
   return (
     <Box
       data-window-status={status}
-      sx={{ position: "fixed", inset: 0, zIndex: 20000, bgcolor: "background.default", color: "text.primary", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 2, textAlign: "center" }}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 20000,
+        bgcolor: "background.default",
+        color: "text.primary",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 2,
+        textAlign: "center",
+      }}
     >
       <Typography variant="h6">{text}</Typography>
       <Button variant="contained" onClick={() => location.reload()}>

@@ -32,9 +32,20 @@ export class BridgeCallError extends Error {
 }
 
 type Listener<K extends HostMessageKind> = (message: HostMessageOf<K>) => void;
-type ServiceArgs<S extends ServiceName, M extends ServiceMethod<S>> = ServiceApi[S][M] extends (...args: infer A) => unknown ? A : never;
-type ServiceResult<S extends ServiceName, M extends ServiceMethod<S>> = ServiceApi[S][M] extends (...args: never[]) => infer R ? R : never;
-export type FlowArgs<F extends FlowName, M extends FlowMethod<F>> = FlowApi[F]["methods"][M] extends (...args: infer A) => unknown ? A : never;
+type ServiceArgs<S extends ServiceName, M extends ServiceMethod<S>> = ServiceApi[S][M] extends (
+  ...args: infer A
+) => unknown
+  ? A
+  : never;
+type ServiceResult<S extends ServiceName, M extends ServiceMethod<S>> = ServiceApi[S][M] extends (
+  ...args: never[]
+) => infer R
+  ? R
+  : never;
+export type FlowArgs<
+  F extends FlowName,
+  M extends FlowMethod<F>,
+> = FlowApi[F]["methods"][M] extends (...args: infer A) => unknown ? A : never;
 
 /**
  * The window's end of the bridge: one WebSocket to the host, calls with their
@@ -43,7 +54,10 @@ export type FlowArgs<F extends FlowName, M extends FlowMethod<F>> = FlowApi[F]["
 export class BridgeClient {
   private socket: WebSocket | undefined;
   private nextRequestId = 1;
-  private readonly pending = new Map<number, { resolve: (v: JsonValue) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: JsonValue) => void; reject: (e: Error) => void }
+  >();
   private readonly listeners = new Map<HostMessageKind, Set<(m: HostMessage) => void>>();
   private readonly topicCounts = new Map<TopicName, number>();
   private readonly statusListeners = new Set<(s: ConnectionStatus) => void>();
@@ -67,7 +81,8 @@ export class BridgeClient {
     });
     socket.addEventListener("open", () => this.setStatus("open"));
     socket.addEventListener("close", () => {
-      for (const { reject } of this.pending.values()) reject(new BridgeCallError("The connection to Velbo was lost", undefined));
+      for (const { reject } of this.pending.values())
+        reject(new BridgeCallError("The connection to Velbo was lost", undefined));
       this.pending.clear();
       if (this.statusValue !== "takenOver") this.setStatus("lost");
     });
@@ -87,7 +102,10 @@ export class BridgeClient {
   }
 
   /** Follows a push topic; the host is subscribed while at least one listener is. */
-  subscribeTopic<T extends TopicName>(topic: T, listener: (data: TopicData[T]) => void): () => void {
+  subscribeTopic<T extends TopicName>(
+    topic: T,
+    listener: (data: TopicData[T]) => void,
+  ): () => void {
     const stop = this.on("topic", (message) => {
       if (message.topic === topic) listener(message.data as unknown as TopicData[T]);
     });
@@ -109,16 +127,40 @@ export class BridgeClient {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  callService<S extends ServiceName, M extends ServiceMethod<S>>(service: S, method: M, ...args: ServiceArgs<S, M>): Promise<ServiceResult<S, M>> {
-    return this.request((requestId) => ({ kind: "callService", requestId, service, method, args: args as JsonValue[] })) as Promise<ServiceResult<S, M>>;
+  callService<S extends ServiceName, M extends ServiceMethod<S>>(
+    service: S,
+    method: M,
+    ...args: ServiceArgs<S, M>
+  ): Promise<ServiceResult<S, M>> {
+    return this.request((requestId) => ({
+      kind: "callService",
+      requestId,
+      service,
+      method,
+      args: args as JsonValue[],
+    })) as Promise<ServiceResult<S, M>>;
   }
 
   openFlow(flow: FlowName): Promise<OpenFlowResult> {
-    return this.request((requestId) => ({ kind: "openFlow", requestId, flow })) as unknown as Promise<OpenFlowResult>;
+    return this.request((requestId) => ({
+      kind: "openFlow",
+      requestId,
+      flow,
+    })) as unknown as Promise<OpenFlowResult>;
   }
 
-  callFlow<F extends FlowName, M extends FlowMethod<F>>(flowId: string, method: M, args: FlowArgs<F, M>): Promise<JsonValue> {
-    return this.request((requestId) => ({ kind: "callFlow", requestId, flowId, method, args: args as unknown as JsonValue[] }));
+  callFlow<F extends FlowName, M extends FlowMethod<F>>(
+    flowId: string,
+    method: M,
+    args: FlowArgs<F, M>,
+  ): Promise<JsonValue> {
+    return this.request((requestId) => ({
+      kind: "callFlow",
+      requestId,
+      flowId,
+      method,
+      args: args as unknown as JsonValue[],
+    }));
   }
 
   closeFlow(flowId: string): void {
@@ -131,7 +173,8 @@ export class BridgeClient {
   }
 
   private request(build: (requestId: number) => UiMessage): Promise<JsonValue> {
-    if (this.socket?.readyState !== WebSocket.OPEN) return Promise.reject(new BridgeCallError("Not connected to Velbo", undefined));
+    if (this.socket?.readyState !== WebSocket.OPEN)
+      return Promise.reject(new BridgeCallError("Not connected to Velbo", undefined));
     const requestId = this.nextRequestId++;
     return new Promise((resolve, reject) => {
       this.pending.set(requestId, { resolve, reject });

@@ -3,7 +3,13 @@ import type { BridgeClient, ConnectionStatus } from "./bridge_client.ts";
 
 const BridgeContext = createContext<BridgeClient | undefined>(undefined);
 
-export function BridgeProvider({ client, children }: { client: BridgeClient; children: ReactNode }): ReactNode {
+export function BridgeProvider({
+  client,
+  children,
+}: {
+  client: BridgeClient;
+  children: ReactNode;
+}): ReactNode {
   return <BridgeContext.Provider value={client}>{children}</BridgeContext.Provider>;
 }
 

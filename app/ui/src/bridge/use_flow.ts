@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { FlowMethod, FlowName, FlowState, JsonValue } from "../../../src/shared/bridge_messages.js";
+import type {
+  FlowMethod,
+  FlowName,
+  FlowState,
+  JsonValue,
+} from "../../../src/shared/bridge_messages.js";
 import { useBridge } from "./bridge_context.tsx";
 import type { FlowArgs } from "./bridge_client.ts";
 
@@ -31,7 +36,9 @@ export function useFlow<F extends FlowName>(name: F): FlowView<F> {
       else setState(result.state as unknown as FlowState<F>);
       return result.flowId;
     });
-    opened.catch((error: unknown) => bridge.reportError(`Cannot open flow ${name}: ${String(error)}`));
+    opened.catch((error: unknown) =>
+      bridge.reportError(`Cannot open flow ${name}: ${String(error)}`),
+    );
     flowId.current = opened;
     return () => {
       gone = true;

@@ -24,7 +24,15 @@ export function FileList({ files, onPressed }: FileListProps): ReactNode {
           role="listitem"
           data-file-row={file.name}
           onClick={() => onPressed?.(file)}
-          sx={{ height: 70, borderRadius: "10px", justifyContent: "flex-start", px: 1, gap: 1.5, textAlign: "left", flexShrink: 0 }}
+          sx={{
+            height: 70,
+            borderRadius: "10px",
+            justifyContent: "flex-start",
+            px: 1,
+            gap: 1.5,
+            textAlign: "left",
+            flexShrink: 0,
+          }}
         >
           <Box
             data-file-badge
@@ -47,17 +55,35 @@ export function FileList({ files, onPressed }: FileListProps): ReactNode {
           </Box>
           <Box sx={{ width: width / 1.7, minWidth: 0, display: "flex", flexDirection: "column" }}>
             <Tooltip title={file.name}>
-              <Typography sx={{ fontWeight: 700, fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              <Typography
+                sx={{
+                  fontWeight: 700,
+                  fontSize: 15,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
                 {file.name}
               </Typography>
             </Tooltip>
-            <Typography data-file-size sx={{ fontSize: 13, color: cssColor(scheme.onSurfaceVariant) }}>
+            <Typography
+              data-file-size
+              sx={{ fontSize: 13, color: cssColor(scheme.onSurfaceVariant) }}
+            >
               {formatBytes(file.byteSize)}
             </Typography>
             {file.subDirectory ? (
               <Typography
                 data-file-subdirectory
-                sx={{ fontSize: 11, color: cssColor(scheme.onSurfaceVariant), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+                sx={{
+                  fontSize: 11,
+                  color: cssColor(scheme.onSurfaceVariant),
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                }}
               >
                 {file.subDirectory}
               </Typography>

@@ -29,12 +29,19 @@ export function QrScanner({ onScan }: QrScannerProps): ReactNode {
     const scan = (): void => {
       if (stopped) return;
       const element = video.current;
-      if (element !== null && context !== null && element.readyState >= element.HAVE_CURRENT_DATA && element.videoWidth > 0) {
+      if (
+        element !== null &&
+        context !== null &&
+        element.readyState >= element.HAVE_CURRENT_DATA &&
+        element.videoWidth > 0
+      ) {
         canvas.width = element.videoWidth;
         canvas.height = element.videoHeight;
         context.drawImage(element, 0, 0);
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
-        const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "dontInvert" });
+        const code = jsQR(image.data, image.width, image.height, {
+          inversionAttempts: "dontInvert",
+        });
         if (code !== null) handler.current(code.data ?? "");
       }
       frame = requestAnimationFrame(scan);
@@ -54,7 +61,9 @@ export function QrScanner({ onScan }: QrScannerProps): ReactNode {
         await element.play().catch(() => undefined);
         frame = requestAnimationFrame(scan);
       })
-      .catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) =>
+        setFailure(error instanceof Error ? error.message : String(error)),
+      );
 
     return () => {
       stopped = true;
@@ -64,10 +73,29 @@ export function QrScanner({ onScan }: QrScannerProps): ReactNode {
   }, []);
 
   return (
-    <Box data-qr-scanner sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden" }}>
-      <video ref={video} muted playsInline style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+    <Box
+      data-qr-scanner
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden" }}
+    >
+      <video
+        ref={video}
+        muted
+        playsInline
+        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
       {failure !== undefined ? (
-        <Box role="alert" sx={{ position: "absolute", left: 0, right: 0, bottom: 32, textAlign: "center", color: "#fff", px: 2 }}>
+        <Box
+          role="alert"
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 32,
+            textAlign: "center",
+            color: "#fff",
+            px: 2,
+          }}
+        >
           Camera unavailable: {failure}
         </Box>
       ) : null}

@@ -30,5 +30,13 @@ export function SvgColorHandler({ svgPath, colorSwitch, height }: SvgColorHandle
   }, [svgPath]);
   const svg = recolorSvg(source, colorSwitch);
   const src = useMemo(() => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, [svg]);
-  return <img src={src} alt="" data-svg-path={svgPath} draggable={false} style={{ height, width: "auto", display: "block" }} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      data-svg-path={svgPath}
+      draggable={false}
+      style={{ height, width: "auto", display: "block" }}
+    />
+  );
 }

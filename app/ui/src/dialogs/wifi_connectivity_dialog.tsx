@@ -29,11 +29,33 @@ export function WifiConnectivityDialog(): ReactNode {
     if (report.connection === "wifi") route.close();
   });
   return (
-    <Paper data-dialog="wifiConnectivity" elevation={6} sx={{ borderRadius: "28px", width: 300, maxWidth: "calc(100vw - 16px)", px: 3 }}>
+    <Paper
+      data-dialog="wifiConnectivity"
+      elevation={6}
+      sx={{ borderRadius: "28px", width: 300, maxWidth: "calc(100vw - 16px)", px: 3 }}
+    >
       <style>{SHAKE_CSS}</style>
-      <Box sx={{ height: 200, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
-        <WifiIcon data-wifi-icon sx={{ fontSize: 70, color: WIFI_ICON_COLOR, animation: "velbo-wifi-shake 3s linear infinite" }} />
-        <Typography sx={{ fontWeight: 700, textAlign: "center" }}>Waiting for Wifi Connection</Typography>
+      <Box
+        sx={{
+          height: 200,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+        }}
+      >
+        <WifiIcon
+          data-wifi-icon
+          sx={{
+            fontSize: 70,
+            color: WIFI_ICON_COLOR,
+            animation: "velbo-wifi-shake 3s linear infinite",
+          }}
+        />
+        <Typography sx={{ fontWeight: 700, textAlign: "center" }}>
+          Waiting for Wifi Connection
+        </Typography>
       </Box>
     </Paper>
   );

@@ -27,9 +27,22 @@ let nextRouteId = 1;
  * first page at the bottom. Escape is the back action. `children` are drawn
  * above every route and may use the navigator.
  */
-export function Navigator({ firstPage, children }: { firstPage: () => ReactNode; children?: ReactNode }): ReactNode {
+export function Navigator({
+  firstPage,
+  children,
+}: {
+  firstPage: () => ReactNode;
+  children?: ReactNode;
+}): ReactNode {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
-    { id: nextRouteId++, kind: "page", build: firstPage, barrierDismissible: false, resolve: () => undefined, exiting: false },
+    {
+      id: nextRouteId++,
+      kind: "page",
+      build: firstPage,
+      barrierDismissible: false,
+      resolve: () => undefined,
+      exiting: false,
+    },
   ]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -51,20 +64,27 @@ export function Navigator({ firstPage, children }: { firstPage: () => ReactNode;
     );
   }, []);
 
-  const open = useCallback(<T,>(kind: Route["kind"], build: () => ReactNode, options: DialogOptions): Promise<T | undefined> => {
-    return new Promise((resolve) => {
-      const route: Route = {
-        id: nextRouteId++,
-        kind,
-        build,
-        barrierDismissible: options.barrierDismissible ?? false,
-        resolve: resolve as (result: unknown) => void,
-        exiting: false,
-      };
-      routesRef.current = [...routesRef.current, route];
-      setRoutes(routesRef.current);
-    });
-  }, []);
+  const open = useCallback(
+    <T,>(
+      kind: Route["kind"],
+      build: () => ReactNode,
+      options: DialogOptions,
+    ): Promise<T | undefined> => {
+      return new Promise((resolve) => {
+        const route: Route = {
+          id: nextRouteId++,
+          kind,
+          build,
+          barrierDismissible: options.barrierDismissible ?? false,
+          resolve: resolve as (result: unknown) => void,
+          exiting: false,
+        };
+        routesRef.current = [...routesRef.current, route];
+        setRoutes(routesRef.current);
+      });
+    },
+    [],
+  );
 
   const topRoute = useCallback((): Route | undefined => {
     const live = routesRef.current.filter((r) => !r.exiting);
@@ -141,7 +161,15 @@ interface RouteViewProps {
   readonly onBarrier: () => void;
 }
 
-function RouteView({ route, isTop, covered, zIndex, close, guards, onBarrier }: RouteViewProps): ReactNode {
+function RouteView({
+  route,
+  isTop,
+  covered,
+  zIndex,
+  close,
+  guards,
+  onBarrier,
+}: RouteViewProps): ReactNode {
   const hidden = useHiddenWhenCovered(covered);
   const handle = useMemo<RouteHandle>(
     () => ({
@@ -167,14 +195,18 @@ function RouteView({ route, isTop, covered, zIndex, close, guards, onBarrier }: 
         style={{
           ...layer,
           visibility: hidden ? "hidden" : "visible",
-          animation: route.exiting ? `velbo-page-out ${PAGE_OUT_MS}ms ease-in forwards` : `velbo-page-in ${PAGE_IN_MS}ms ease-out`,
+          animation: route.exiting
+            ? `velbo-page-out ${PAGE_OUT_MS}ms ease-in forwards`
+            : `velbo-page-in ${PAGE_IN_MS}ms ease-out`,
         }}
       >
         <RouteContext.Provider value={handle}>{content}</RouteContext.Provider>
       </div>
     );
   }
-  const animation = route.exiting ? `${DIALOG_OUT_MS}ms ease-in forwards` : `${DIALOG_IN_MS}ms ease-out`;
+  const animation = route.exiting
+    ? `${DIALOG_OUT_MS}ms ease-in forwards`
+    : `${DIALOG_IN_MS}ms ease-out`;
   return (
     <div data-route="dialog" inert={!isTop || route.exiting} style={layer}>
       <div
@@ -202,7 +234,9 @@ function RouteView({ route, isTop, covered, zIndex, close, guards, onBarrier }: 
           animation: `${route.exiting ? "velbo-dialog-out" : "velbo-dialog-in"} ${animation}`,
         }}
       >
-        <div style={{ pointerEvents: "auto", maxWidth: "100%", maxHeight: "100%", display: "flex" }}>
+        <div
+          style={{ pointerEvents: "auto", maxWidth: "100%", maxHeight: "100%", display: "flex" }}
+        >
           <RouteContext.Provider value={handle}>{content}</RouteContext.Provider>
         </div>
       </div>

@@ -5,7 +5,12 @@ export type PickerView =
   | { readonly kind: "idle" }
   /** The host asked for files but no chooser was open: the window offers a button and a drop zone. */
   | { readonly kind: "prompt" }
-  | { readonly kind: "uploading"; readonly loaded: number; readonly total: number; readonly fileName: string };
+  | {
+      readonly kind: "uploading";
+      readonly loaded: number;
+      readonly total: number;
+      readonly fileName: string;
+    };
 
 /** Opens the browser's file chooser; resolves with the chosen files, or null when it was closed. */
 function chooseWithInput(): Promise<File[] | null> {
@@ -20,7 +25,9 @@ function chooseWithInput(): Promise<File[] | null> {
       input.remove();
       resolve(files);
     };
-    input.addEventListener("change", () => done(input.files ? [...input.files] : null), { once: true });
+    input.addEventListener("change", () => done(input.files ? [...input.files] : null), {
+      once: true,
+    });
     input.addEventListener("cancel", () => done(null), { once: true });
     input.click();
   });
@@ -43,7 +50,9 @@ function upload(file: File, onProgress: (loaded: number) => void): Promise<strin
       }
     });
     request.addEventListener("error", () => reject(new Error(`Upload of ${file.name} failed`)));
-    request.addEventListener("abort", () => reject(new Error(`Upload of ${file.name} was aborted`)));
+    request.addEventListener("abort", () =>
+      reject(new Error(`Upload of ${file.name} was aborted`)),
+    );
     request.send(file);
   });
 }
@@ -108,7 +117,11 @@ export class FilePicker {
       bridge.send({ kind: "pickerLoading", pickId });
       this.setView({ kind: "uploading", loaded: done, total, fileName: file.name });
       try {
-        fileIds.push(await upload(file, (loaded) => this.setView({ kind: "uploading", loaded: done + loaded, total, fileName: file.name })));
+        fileIds.push(
+          await upload(file, (loaded) =>
+            this.setView({ kind: "uploading", loaded: done + loaded, total, fileName: file.name }),
+          ),
+        );
       } catch (error) {
         bridge.reportError(error instanceof Error ? error.message : String(error));
       }

@@ -11,7 +11,15 @@ export const THEME_ANIMATION_MS = 200;
  * Applies the light or dark Material Design 3 scheme of the seed colour; a
  * change blends every colour from the old scheme to the new one over 200 ms.
  */
-export function AnimatedTheme({ themeMode, seedColor, children }: { themeMode: ThemeMode; seedColor: number; children: ReactNode }): ReactNode {
+export function AnimatedTheme({
+  themeMode,
+  seedColor,
+  children,
+}: {
+  themeMode: ThemeMode;
+  seedColor: number;
+  children: ReactNode;
+}): ReactNode {
   const target = useMemo(() => schemeFromSeed(seedColor, themeMode), [seedColor, themeMode]);
   const [shown, setShown] = useState<M3Scheme>(target);
   const shownRef = useRef(shown);
@@ -35,8 +43,17 @@ export function AnimatedTheme({ themeMode, seedColor, children }: { themeMode: T
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={{ "html, body, #root": { height: "100%", margin: 0 }, body: { overflow: "hidden" } }} />
-      <div data-theme-mode={themeMode} data-theme-settled={shown === target ? "true" : "false"} style={{ display: "contents" }}>
+      <GlobalStyles
+        styles={{
+          "html, body, #root": { height: "100%", margin: 0 },
+          body: { overflow: "hidden" },
+        }}
+      />
+      <div
+        data-theme-mode={themeMode}
+        data-theme-settled={shown === target ? "true" : "false"}
+        style={{ display: "contents" }}
+      >
         {children}
       </div>
     </MuiThemeProvider>

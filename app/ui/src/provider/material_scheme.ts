@@ -41,13 +41,41 @@ export interface M3Scheme {
 }
 
 export const SCHEME_ROLES = [
-  "primary", "onPrimary", "primaryContainer", "onPrimaryContainer",
-  "secondary", "onSecondary", "secondaryContainer", "onSecondaryContainer",
-  "tertiary", "onTertiary", "tertiaryContainer", "onTertiaryContainer",
-  "error", "onError", "errorContainer", "onErrorContainer",
-  "background", "onBackground", "surface", "onSurface", "surfaceVariant", "onSurfaceVariant",
-  "surfaceContainerLowest", "surfaceContainerLow", "surfaceContainer", "surfaceContainerHigh", "surfaceContainerHighest",
-  "inverseSurface", "inverseOnSurface", "inversePrimary", "outline", "outlineVariant", "shadow", "scrim", "surfaceTint",
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "background",
+  "onBackground",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+  "surfaceTint",
 ] as const satisfies readonly (keyof M3Scheme)[];
 
 /** The tonal-spot colour scheme generated from a seed colour, for light or dark brightness. */
@@ -67,7 +95,11 @@ function lerpChannel(a: number, b: number, shift: number, t: number): number {
 /** Blends two ARGB colours channel by channel; t from 0 (a) to 1 (b). */
 export function lerpColor(a: number, b: number, t: number): number {
   return (
-    ((lerpChannel(a, b, 24, t) << 24) | (lerpChannel(a, b, 16, t) << 16) | (lerpChannel(a, b, 8, t) << 8) | lerpChannel(a, b, 0, t)) >>> 0
+    ((lerpChannel(a, b, 24, t) << 24) |
+      (lerpChannel(a, b, 16, t) << 16) |
+      (lerpChannel(a, b, 8, t) << 8) |
+      lerpChannel(a, b, 0, t)) >>>
+    0
   );
 }
 

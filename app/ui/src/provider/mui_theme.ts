@@ -47,7 +47,13 @@ export function muiTheme(scheme: M3Scheme, mode: ThemeMode): Theme {
       body1: { fontSize: 16, lineHeight: "24px", letterSpacing: 0.5 },
       body2: { fontSize: 14, lineHeight: "20px", letterSpacing: 0.25 },
       caption: { fontSize: 12, lineHeight: "16px", letterSpacing: 0.4 },
-      button: { fontSize: 14, lineHeight: "20px", fontWeight: 500, textTransform: "none", letterSpacing: 0.1 },
+      button: {
+        fontSize: 14,
+        lineHeight: "20px",
+        fontWeight: 500,
+        textTransform: "none",
+        letterSpacing: 0.1,
+      },
     },
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },

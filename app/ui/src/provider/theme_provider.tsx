@@ -17,7 +17,13 @@ const ThemeHolderContext = createContext<ThemeHolder | undefined>(undefined);
  * the host greeted with and follows every change the host announces (each
  * announcement rebuilds, also one that changes nothing).
  */
-export function ThemeProvider({ initial, children }: { initial: ThemeSnapshot; children: ReactNode }): ReactNode {
+export function ThemeProvider({
+  initial,
+  children,
+}: {
+  initial: ThemeSnapshot;
+  children: ReactNode;
+}): ReactNode {
   const bridge = useBridge();
   const [snapshot, setSnapshot] = useState<ThemeSnapshot>(initial);
   useEffect(() => bridge.on("theme", (message) => setSnapshot({ ...message.theme })), [bridge]);

@@ -15,7 +15,13 @@ import { UpdateBanner } from "./main_screen/update_banner.tsx";
 import { useUpdateCheck } from "./main_screen/use_update_check.ts";
 import { historyPage, settingsPage } from "./pages.tsx";
 
-const ACTION_BUTTON = { width: 150, height: 50, borderRadius: "15px", fontWeight: 700, fontSize: 16 } as const;
+const ACTION_BUTTON = {
+  width: 150,
+  height: 50,
+  borderRadius: "15px",
+  fontWeight: 700,
+  fontSize: 16,
+} as const;
 
 /** The home page: app bar, update banner, the two pictures, and "Receive" and "Send". */
 export function MainScreen(): ReactNode {
@@ -32,21 +38,55 @@ export function MainScreen(): ReactNode {
   };
 
   const _receiveHandler = async (): Promise<void> => {
-    const answer = await bridge.callService("permissions", "requestStorage").catch(() => "denied" as const);
-    if (answer === "granted") void navigator.showDialog(() => <ReceiverDialog />, { barrierDismissible: true });
+    const answer = await bridge
+      .callService("permissions", "requestStorage")
+      .catch(() => "denied" as const);
+    if (answer === "granted")
+      void navigator.showDialog(() => <ReceiverDialog />, { barrierDismissible: true });
   };
 
   return (
-    <Box data-screen="main" data-update-state={checking ? "checking" : update !== null ? "available" : "none"} sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
+    <Box
+      data-screen="main"
+      data-update-state={checking ? "checking" : update !== null ? "available" : "none"}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: cssColor(scheme.surface),
+        color: cssColor(scheme.onSurface),
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}
+      >
         <Toolbar disableGutters sx={{ minHeight: 64, pl: 2 }}>
-          <Typography component="h1" sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, fontFamily: TITLE_FONT_FAMILY, flex: 1 }}>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 28,
+              lineHeight: "36px",
+              fontWeight: 700,
+              fontFamily: TITLE_FONT_FAMILY,
+              flex: 1,
+            }}
+          >
             Velbo Mobile
           </Typography>
-          <Button startIcon={<HistoryIcon />} onClick={() => void navigator.push(historyPage)} sx={{ color: cssColor(scheme.primary) }}>
+          <Button
+            startIcon={<HistoryIcon />}
+            onClick={() => void navigator.push(historyPage)}
+            sx={{ color: cssColor(scheme.primary) }}
+          >
             History
           </Button>
-          <IconButton aria-label="Settings" onClick={() => void navigator.push(settingsPage)} sx={{ color: cssColor(scheme.onSurfaceVariant) }}>
+          <IconButton
+            aria-label="Settings"
+            onClick={() => void navigator.push(settingsPage)}
+            sx={{ color: cssColor(scheme.onSurfaceVariant) }}
+          >
             <SettingsIcon />
           </IconButton>
           <Box sx={{ width: 8 }} />
@@ -67,7 +107,11 @@ export function MainScreen(): ReactNode {
           />
         </Box>
         <Box sx={{ position: "absolute", left: 32, top: 32 }}>
-          <SvgColorHandler svgPath="assets/images/paperplane.svg" height={50} colorSwitch={[[0xff7d5fff, scheme.primary]]} />
+          <SvgColorHandler
+            svgPath="assets/images/paperplane.svg"
+            height={50}
+            colorSwitch={[[0xff7d5fff, scheme.primary]]}
+          />
         </Box>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", py: 3 }}>
@@ -75,7 +119,12 @@ export function MainScreen(): ReactNode {
           disableElevation
           variant="contained"
           onClick={() => void _receiveHandler()}
-          sx={{ ...ACTION_BUTTON, bgcolor: cssColor(scheme.surfaceVariant), color: cssColor(scheme.onSurfaceVariant), "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) } }}
+          sx={{
+            ...ACTION_BUTTON,
+            bgcolor: cssColor(scheme.surfaceVariant),
+            color: cssColor(scheme.onSurfaceVariant),
+            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
+          }}
         >
           Receive
         </Button>
@@ -83,7 +132,12 @@ export function MainScreen(): ReactNode {
           disableElevation
           variant="contained"
           onClick={_sendHandler}
-          sx={{ ...ACTION_BUTTON, bgcolor: cssColor(scheme.primary), color: cssColor(scheme.onPrimary), "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) } }}
+          sx={{
+            ...ACTION_BUTTON,
+            bgcolor: cssColor(scheme.primary),
+            color: cssColor(scheme.onPrimary),
+            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
+          }}
         >
           Send
         </Button>

@@ -61,7 +61,11 @@ export function UpdateBanner({ record }: { record: UpdateRecord }): ReactNode {
         variant="contained"
         disableElevation
         onClick={() => openLink(record.html_url)}
-        sx={{ bgcolor: cssColor(scheme.error), color: cssColor(scheme.onError), "&:hover": { bgcolor: cssColor(scheme.error, 0.9) } }}
+        sx={{
+          bgcolor: cssColor(scheme.error),
+          color: cssColor(scheme.onError),
+          "&:hover": { bgcolor: cssColor(scheme.error, 0.9) },
+        }}
       >
         Update
       </Button>
