@@ -43,3 +43,19 @@ test("a VELBO_IP that is no IPv4 address is refused before anything listens", as
   assert.equal((await run.exited).code, 1);
   assert.match(run.stderr, /VELBO_IP is not an IPv4 address: not-an-address/);
 });
+
+test("velbo share without paths is bad usage", async (t) => {
+  const home = await cliHome(t, "share");
+  const run = runVelbo(["share"], home.env("127.0.0.2"));
+  assert.equal((await run.exited).code, 2);
+  assert.match(run.stderr, /Usage: velbo share PATH\.\.\./);
+});
+
+test("velbo alone starts the application, and Ctrl-C ends it", async (t) => {
+  const home = await cliHome(t, "app");
+  const run = runVelbo([], home.env("127.0.0.2", { VELBO_NO_OPEN: "1" }));
+  t.after(() => run.signal("SIGKILL"));
+  await run.waitForText(/^Velbo Mobile is running at http:\/\/127\.0\.0\.1:\d+\//);
+  run.signal("SIGINT");
+  assert.equal((await run.exited).code, 0);
+});

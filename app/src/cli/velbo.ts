@@ -1,7 +1,7 @@
 // The `velbo` command line: with no command it starts the application.
 import { runCommand } from "./run_command.js";
 import { exitWith } from "./cli_runtime.js";
-import { installTopLevelErrorHandler } from "./top_level_error_handler.js";
+import { installTopLevelErrorHandler } from "../startup/top_level_error_handler.js";
 
 installTopLevelErrorHandler();
 const code = await runCommand(process.argv.slice(2));

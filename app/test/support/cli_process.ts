@@ -47,6 +47,11 @@ export class CliProcess {
     readonly resolve: (line: CliEventLine) => void;
     readonly reject: (error: Error) => void;
   }>();
+  private readonly textWaiters = new Set<{
+    readonly match: (text: string) => boolean;
+    readonly resolve: (text: string) => void;
+    readonly reject: (error: Error) => void;
+  }>();
   private exitText: string | undefined;
 
   constructor(
@@ -67,8 +72,11 @@ export class CliProcess {
     });
     this.exited = Promise.all([status, stdoutClosed]).then(([s]) => {
       this.exitText = `${label} exited (code ${s.code}, signal ${s.signal}); stderr:\n${this.stderr.slice(-4000)}`;
-      for (const waiter of this.waiters) waiter.reject(new Error(this.exitText));
+      for (const waiter of [...this.waiters, ...this.textWaiters]) {
+        waiter.reject(new Error(this.exitText));
+      }
       this.waiters.clear();
+      this.textWaiters.clear();
       return s;
     });
   }
@@ -86,6 +94,12 @@ export class CliProcess {
     }
     if (!line) {
       this.textLines.push(text);
+      for (const waiter of this.textWaiters) {
+        if (waiter.match(text)) {
+          this.textWaiters.delete(waiter);
+          waiter.resolve(text);
+        }
+      }
       return;
     }
     this.events.push(line);
@@ -107,6 +121,16 @@ export class CliProcess {
     if (seen) return Promise.resolve(seen);
     if (this.exitText !== undefined) return Promise.reject(new Error(this.exitText));
     return new Promise((resolve, reject) => this.waiters.add({ match: test, resolve, reject }));
+  }
+
+  /** The first standard output line that is not JSON (seen or to come) and matches. */
+  waitForText(pattern: RegExp): Promise<string> {
+    const seen = this.textLines.find((t) => pattern.test(t));
+    if (seen !== undefined) return Promise.resolve(seen);
+    if (this.exitText !== undefined) return Promise.reject(new Error(this.exitText));
+    return new Promise((resolve, reject) =>
+      this.textWaiters.add({ match: (t) => pattern.test(t), resolve, reject }),
+    );
   }
 
   /** The names of the events so far, in order. */
