@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { defaultOsVersion } from "velbo_core";
 import { encodeDeviceCard, encodeInvitation } from "../src/shared/qr_payloads.js";
 import { browserSkipReason, removeDir, tempDir } from "./support/browser_harness.js";
+import { eventually } from "./support/eventually.js";
 import {
   createNetnsBed,
   netnsSkipReason,
@@ -159,8 +160,12 @@ describe("QR device cards and connection invitations", { skip }, () => {
       await scanner(a.page).waitFor({ state: "detached" });
       const wait = view(a.page, "ConnectionWaitView");
       await wait.waitFor();
+      // The close icon stops the receiver before the dialog goes.
+      const stops = (): number => a.output().split("RequestListener: Stopped listening").length;
+      const before = stops();
       await wait.getByRole("button", { name: "close" }).click();
       await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+      await eventually(() => (stops() > before ? true : undefined), "the request listener to stop");
     }));
 
   test("an invitation is answered at its host and port with exactly the base64 reply", (t) =>

@@ -13,6 +13,7 @@ import {
   netnsSkipReason,
   outputsOf,
   startBusyDevice,
+  sendRequestAndLeave,
   startInstance,
   throttle,
   type Helper,
@@ -100,6 +101,17 @@ describe("requests that end without the files", { skip }, () => {
       );
       await b.screenshot("sender_request_rejected.png");
       await clickToClose(b.page, "RequestRejectedView");
+    }));
+
+  test("Reject closes the receive dialog also when the sender has already gone", (t) =>
+    withOutputs(t, async () => {
+      const a = alpha!;
+      await a.openReceive();
+      await sendRequestAndLeave(bed!, bed!.hosts[2]!, a.device, "Gone");
+      const confirm = view(a.page, "RequestConfirmationView");
+      await confirm.getByText("Gone\nwants to send you a file").waitFor();
+      await confirm.getByRole("button", { name: "Reject", exact: true }).click();
+      await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
     }));
 
   test("the receiver cancels half-way: both show the cancellation, no partial file stays", (t) =>

@@ -49,6 +49,8 @@ export interface InstanceOptions {
   readonly mainPort?: number;
   /** A y4m file that the instance's browser shows as its camera. */
   readonly camera?: string;
+  /** Called with each new page before it opens the application (to route its bridge). */
+  readonly preparePage?: (page: Page) => Promise<void>;
 }
 
 export interface Instance {
@@ -214,6 +216,7 @@ export async function startInstance(
       const opened = await chromium.launch({ executablePath: wrapper, args });
       try {
         const page = await opened.newPage({ viewport: VIEWPORT });
+        await options.preparePage?.(page);
         await page.goto(url);
         await page.locator('[data-screen="main"]').waitFor();
         return { browser: opened, page };
@@ -463,4 +466,87 @@ export async function startInvitationListener(
     },
     stop: () => void child.kill("SIGKILL"),
   };
+}
+
+/**
+ * The page's end of the bridge, passed through a Playwright route: it learns
+ * which flow each `openFlow` created and can hand the window a state of its
+ * own making, as the host would.
+ */
+export interface BridgeTap {
+  /** The id of the flow of that name most recently opened. */
+  flowId(name: string): string | undefined;
+  /** Shows `state` as the flow's newest state in the window. */
+  showState(flowName: string, state: unknown): void;
+}
+
+export async function tapBridge(page: Page): Promise<BridgeTap> {
+  const requested = new Map<number, string>();
+  const opened = new Map<string, string>();
+  let toPage: ((message: string) => void) | undefined;
+  await page.routeWebSocket(/\/bridge/, (route) => {
+    const server = route.connectToServer();
+    toPage = (message) => route.send(message);
+    route.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as {
+        kind?: string;
+        requestId?: number;
+        flow?: string;
+      };
+      if (
+        parsed.kind === "openFlow" &&
+        parsed.requestId !== undefined &&
+        parsed.flow !== undefined
+      ) {
+        requested.set(parsed.requestId, parsed.flow);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as {
+        kind?: string;
+        requestId?: number;
+        ok?: boolean;
+        value?: { flowId?: string };
+      };
+      const name = parsed.requestId !== undefined ? requested.get(parsed.requestId) : undefined;
+      if (
+        parsed.kind === "result" &&
+        parsed.ok &&
+        name !== undefined &&
+        parsed.value?.flowId !== undefined
+      ) {
+        opened.set(name, parsed.value.flowId);
+      }
+      route.send(message);
+    });
+  });
+  return {
+    flowId: (name) => opened.get(name),
+    showState: (flowName, state) => {
+      const flowId = opened.get(flowName);
+      if (flowId === undefined || toPage === undefined)
+        throw new Error(`no ${flowName} flow is open`);
+      toPage(JSON.stringify({ kind: "flowState", flowId, state }));
+    },
+  };
+}
+
+const REQUESTER = fileURLToPath(new URL("./two_instances_requester.js", import.meta.url));
+
+/** From `from`'s namespace, sends one request to `target` as `name`, and goes away at once. */
+export async function sendRequestAndLeave(
+  bed: NetnsBed,
+  from: NetnsHost,
+  target: DevicePayload,
+  name: string,
+): Promise<void> {
+  let output = "";
+  const child = bed.exec(from, process.execPath, [
+    REQUESTER,
+    JSON.stringify({ host: target.ip, port: target.requestPort, ip: from.ip, name }),
+  ]);
+  child.stdout?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  child.stderr?.setEncoding("utf8").on("data", (c: string) => (output += c));
+  await waitForLine(child, /^(sent)$/m, "requester", () => output);
 }
