@@ -72,7 +72,7 @@ describe("main screen", { skip }, () => {
     home = await tempDir("velbo-browser-main-");
     app = await startAppProcess({ home, ip: "127.0.0.21", releasesUrl: releases.url });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: VIEWPORT });
+    page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
     await page.goto(app.url);
   });
 
@@ -181,6 +181,19 @@ describe("main screen", { skip }, () => {
     );
   });
 
+  test("a second window takes over, and the first one says so and can take it back", async () => {
+    const second = await page.context().newPage();
+    await second.goto(new URL("/", app.url).href);
+    await second.locator('[data-screen="main"]').waitFor();
+    const notice = page.locator('[data-window-status="takenOver"]');
+    await notice.getByText("Velbo is open in another window").waitFor();
+    await notice.getByRole("button", { name: "Use here" }).click();
+    await page.locator('[data-screen="main"]').waitFor();
+    await second.locator('[data-window-status="takenOver"]').waitFor();
+    await second.close();
+    await page.locator("[data-window-status]").waitFor({ state: "detached" });
+  });
+
   test("starts in dark mode when the settings say so", async () => {
     const light = await buttonColors(page, "Send");
     await page.close();
@@ -190,7 +203,7 @@ describe("main screen", { skip }, () => {
     await writeFile(settingsFile, JSON.stringify({ ...settings, darkMode: true }));
     releases.answer(200, []);
     app = await startAppProcess({ home, ip: "127.0.0.21", releasesUrl: releases.url });
-    page = await browser.newPage({ viewport: VIEWPORT });
+    page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
     await page.goto(app.url);
     await page.locator('[data-theme-mode="dark"]').waitFor({ state: "attached" });
     await settledMainScreen(page, "none");

@@ -74,6 +74,11 @@ describe("files shared into the application", { skip, timeout: 90_000 }, () => {
     await page.locator('[data-screen="main"]').waitFor();
     const dialog = page.getByRole("dialog");
     await fileRow(dialog, "launch.txt").waitFor();
+    // A file shared on its own has no sub-folder line.
+    assert.equal(
+      await fileRow(dialog, "launch.txt").locator("[data-file-subdirectory]").count(),
+      0,
+    );
     // Opened by the host: a tap beside it does not close it.
     await page.getByRole("button", { name: "Dismiss" }).click({ position: { x: 5, y: 5 } });
     await fileRow(dialog, "launch.txt").waitFor();
@@ -88,12 +93,46 @@ describe("files shared into the application", { skip, timeout: 90_000 }, () => {
     await fileRow(dialog, "beach.jpg").waitFor();
     await fileRow(dialog, "cover.png").waitFor();
     assert.equal(await dialog.locator("[data-file-row]").count(), 2);
-    // A file inside a sub-folder shows it on a third line; one at the top has two lines.
+    // Files of a shared folder show their sub-folder on a third line.
     assert.equal(
       await fileRow(dialog, "beach.jpg").locator("[data-file-subdirectory]").innerText(),
-      "trip",
+      "album/trip",
     );
-    assert.equal(await fileRow(dialog, "cover.png").locator("[data-file-subdirectory]").count(), 0);
+    assert.equal(
+      await fileRow(dialog, "cover.png").locator("[data-file-subdirectory]").innerText(),
+      "album",
+    );
+    await dialog.getByRole("button", { name: "close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  test("a share whose files are all gone opens the picker, whose button opens the file chooser", async () => {
+    await velboShare(home, [join(dir, "gone-1.txt")]);
+    const prompt = page.locator('[data-picker="prompt"]');
+    await prompt.waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      prompt.getByRole("button", { name: "Choose files" }).click(),
+    ]);
+    await chooser.setFiles(join(dir, "first.txt"));
+    const dialog = page.getByRole("dialog");
+    await fileRow(dialog, "first.txt").waitFor();
+    await prompt.waitFor({ state: "detached" });
+    await dialog.getByRole("button", { name: "close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  test("files dropped on the picker are taken like chosen ones", async () => {
+    await velboShare(home, [join(dir, "gone-2.txt")]);
+    const prompt = page.locator('[data-picker="prompt"]');
+    await prompt.waitFor();
+    const dataTransfer = await page.evaluateHandle(
+      '(() => { const dt = new DataTransfer(); dt.items.add(new File(["dropped bytes"], "dropped.txt")); return dt; })()',
+    );
+    await prompt.dispatchEvent("drop", { dataTransfer });
+    const dialog = page.getByRole("dialog");
+    await fileRow(dialog, "dropped.txt").waitFor();
+    await dialog.getByText("13.00 B").first().waitFor();
     await dialog.getByRole("button", { name: "close" }).click();
     await dialog.waitFor({ state: "detached" });
   });

@@ -21,8 +21,8 @@ const CHROMIUM_ARGS = [
 /** Where screenshots go: screenshots/ at the repository root (ignored by git). */
 export const SCREENSHOT_DIR = fileURLToPath(new URL("../../../../screenshots/", import.meta.url));
 const UI_INDEX = fileURLToPath(new URL("../../ui/index.html", import.meta.url));
-/** Runs the application as `velbo` with no command does. */
-const APP_ENTRY = fileURLToPath(new URL("./browser_app_entry.js", import.meta.url));
+/** The `velbo` command; with no command (or only paths to share) it starts the application. */
+const VELBO_ENTRY = fileURLToPath(new URL("../../../bin/velbo.js", import.meta.url));
 
 /** Why browser tests cannot run here, or undefined when they can. */
 export function browserSkipReason(): string | undefined {
@@ -73,7 +73,7 @@ const START_TIMEOUT_MS = 30_000;
 /** Starts the whole application in a child process and waits for the address of its window. */
 export async function startAppProcess(options: AppProcessOptions): Promise<AppProcess> {
   await mkdir(join(options.home, "downloads"), { recursive: true });
-  const child = spawn(process.execPath, [APP_ENTRY, ...(options.paths ?? [])], {
+  const child = spawn(process.execPath, [VELBO_ENTRY, ...(options.paths ?? [])], {
     env: {
       ...process.env,
       VELBO_HOME: options.home,
