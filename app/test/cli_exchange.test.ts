@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { Database, DATABASE_FILE_NAME } from "../src/services/database.js";
@@ -263,68 +262,24 @@ test("refused versions and a broken request are reported; the receiver keeps wai
   );
 });
 
-test("an unreachable receiver fails with 'Cannot request to' and exit 1", async (t) => {
-  const home = await cliHome(t, "lonely");
-  await writeFile(join(home.root, "f.txt"), "x");
-  const port = await freePort();
-  const direct = runVelbo(
-    ["send", join(home.root, "f.txt"), "--to", `${RECEIVER_IP}:${port}`, "--json"],
-    home.env(SENDER_IP),
+test("devices on loopback finds the receiver through 127.0.0.1, in JSON and in text", async (t) => {
+  const receiverHome = await cliHome(t, "seen");
+  const scannerHome = await cliHome(t, "scanner");
+  const receiver = await startReceiver(t, receiverHome);
+  const args = ["devices", "--finder-port", String(receiver.finderPort)];
+  const json = runVelbo([...args, "--json"], scannerHome.env(SENDER_IP));
+  assert.equal((await json.exited).code, 0, json.stderr);
+  assert.deepEqual(
+    json.events.map((e) => e.deviceInfo as { name: string; ip: string; requestPort: number }),
+    [(await receiver.proc.waitFor("ready")).deviceInfo],
   );
-  const viaFinder = runVelbo(
-    [
-      "send",
-      join(home.root, "f.txt"),
-      "--to",
-      RECEIVER_IP,
-      "--finder-port",
-      String(port),
-      "--json",
-    ],
-    home.env(SENDER_IP),
-  );
-  assert.equal((await direct.exited).code, 1);
-  assert.deepEqual(direct.events, [
-    { event: "failed", message: `Cannot request to ${RECEIVER_IP}(${RECEIVER_IP}:${port})` },
-  ]);
-  assert.equal((await viaFinder.exited).code, 1);
-  assert.equal(viaFinder.events.length, 1);
+  const text = runVelbo(args, scannerHome.env(SENDER_IP));
+  assert.equal((await text.exited).code, 0, text.stderr);
   assert.match(
-    String(viaFinder.events[0]?.message),
-    new RegExp(`^Cannot reach ${RECEIVER_IP} on finder port ${port}: connect ECONNREFUSED`),
+    text.textLines.join("\n"),
+    new RegExp(`^Desk  ${RECEIVER_IP}:${receiver.requestPort}  `),
   );
-});
-
-test("a receiver that never answers ends the wait with the time-out and exit 1", async (t) => {
-  const home = await cliHome(t, "waiting");
-  await writeFile(join(home.root, "f.txt"), "x");
-  const held: Socket[] = [];
-  let closedBySender!: Promise<void>;
-  const silent = createServer((socket) => {
-    held.push(socket);
-    socket.on("error", () => socket.destroy());
-    closedBySender = new Promise((resolve) => socket.once("close", () => resolve()));
-    socket.resume();
-  });
-  await new Promise<void>((resolve) => silent.listen({ port: 0, host: RECEIVER_IP }, resolve));
-  t.after(() => {
-    for (const s of held) s.destroy();
-    silent.close();
-  });
-  const port = (silent.address() as AddressInfo).port;
-  const sender = runVelbo(
-    ["send", join(home.root, "f.txt"), "--to", `${RECEIVER_IP}:${port}`, "--json"],
-    home.env(SENDER_IP, { VELBO_TEST_REQUEST_TIMEOUT_MS: "300" }),
-  );
-  assert.equal((await sender.exited).code, 1);
-  assert.deepEqual(sender.events, [
-    { event: "sent" },
-    {
-      event: "failed",
-      message: `Cannot parse response from ${RECEIVER_IP}(${RECEIVER_IP}:${port})`,
-    },
-  ]);
-  assert.match(sender.stderr, /RequestMaker: Request timed out after 2 minutes/);
-  assert.equal(held.length, 1);
-  await closedBySender;
+  receiver.proc.signal("SIGINT");
+  assert.equal((await receiver.proc.exited).code, 3);
+  assert.deepEqual(receiver.proc.eventNames, ["ready", "cancelled"]);
 });

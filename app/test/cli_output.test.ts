@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { CliOutput, type CliEvent } from "../src/cli/cli_output.js";
+
+function sink(isTTY: boolean): {
+  out: { isTTY: boolean; write(text: string): void };
+  text: () => string;
+} {
+  let written = "";
+  return {
+    out: { isTTY, write: (text: string) => void (written += text) },
+    text: () => written,
+  };
+}
+
+const progress = (file: string, percent: number, remaining = 2): CliEvent => ({
+  event: "progress",
+  file,
+  progress: percent,
+  speed: 1.5,
+  remaining,
+});
+
+const request: CliEvent = {
+  event: "request",
+  request: {
+    files: Array.from({ length: 23 }, (_, i) => ({
+      name: `f${i}.txt`,
+      byteSize: 1000,
+      isEncrypted: false,
+      hash: null,
+      subDirectory: i === 0 ? "docs" : null,
+    })),
+    deviceInfo: { name: "Phone", ip: "10.0.0.7", requestPort: 4000, opsystem: "Android 14" },
+    transferPort: 1,
+    controlPort: 2,
+    transferUuid: "u",
+    coreVersion: "1.0.0",
+  },
+};
+
+describe("CliOutput", () => {
+  test("--json writes one JSON object per line and nothing else", () => {
+    const { out, text } = sink(true);
+    const output = new CliOutput(true, out);
+    const events: CliEvent[] = [
+      { event: "sent" },
+      progress("a", 10),
+      { event: "rejected", message: "No" },
+    ];
+    for (const e of events) output.emit(e);
+    output.note("only for people");
+    assert.deepEqual(
+      text()
+        .trimEnd()
+        .split("\n")
+        .map((l) => JSON.parse(l)),
+      events,
+    );
+  });
+
+  test("without a terminal, progress comes as plain lines, one per file and tenth", () => {
+    const { out, text } = sink(false);
+    const output = new CliOutput(false, out);
+    for (const p of [0, 3, 9.9, 10, 15, 55, 100]) output.emit(progress("big.bin", p));
+    output.emit(progress("next.bin", 0, 1));
+    output.emit({ event: "success", files: ["/d/big.bin", "/d/next.bin"] });
+    assert.equal(
+      text(),
+      [
+        "big.bin  0.0%  1.50 MB/s  2 files remaining",
+        "big.bin  10.0%  1.50 MB/s  2 files remaining",
+        "big.bin  55.0%  1.50 MB/s  2 files remaining",
+        "big.bin  100.0%  1.50 MB/s  2 files remaining",
+        "next.bin  0.0%  1.50 MB/s  1 file remaining",
+        "Done: 2 files",
+        "  /d/big.bin",
+        "  /d/next.bin",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  test("on a terminal, the progress line is redrawn in place and ended before other text", () => {
+    const { out, text } = sink(true);
+    const output = new CliOutput(false, out);
+    output.emit(progress("a.bin", 1));
+    output.emit(progress("a.bin", 2));
+    output.emit({ event: "cancelled" });
+    assert.equal(
+      text(),
+      "\r\x1b[2Ka.bin  1.0%  1.50 MB/s  2 files remaining" +
+        "\r\x1b[2Ka.bin  2.0%  1.50 MB/s  2 files remaining" +
+        "\nCancelled\n",
+    );
+  });
+
+  test("a request shows the requester, the total size and at most twenty files", () => {
+    const { out, text } = sink(false);
+    new CliOutput(false, out).emit(request);
+    const lines = text().trimEnd().split("\n");
+    assert.equal(lines[0], "Request from Phone (10.0.0.7): 23 files, 23.00 KB");
+    assert.equal(lines[1], "  docs/f0.txt  (1.00 KB)");
+    assert.equal(lines.length, 1 + 20 + 1);
+    assert.equal(lines.at(-1), "  ... and 3 more");
+  });
+});
