@@ -20,6 +20,10 @@
  * To add a dialog the host can open: add a variant to `HostDialog`, and its view to
  * app/ui/src/dialogs/host_dialogs.tsx. To add a push topic: add it to `TopicData`, a source in
  * app/src/host/topic_catalog.ts, and `useTopic("name", fn)` in the UI.
+ * Pages and dialogs the UI opens itself need no message: `useNavigator().push(() => <Page />)`
+ * pushes a full page, `.showDialog(() => <View />, { barrierDismissible })` a modal dialog with the
+ * fade-and-scale transition (app/ui/src/navigator); inside, `useRoute().close(result)` closes that
+ * route and `useRoute().setWillPop(guard)` answers the back action (Escape) and barrier taps.
  * Every field is plain JSON: records travel in their JSON form.
  */
 import type { DeviceInfoJson } from "velbo_core";
