@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { browserSkipReason, removeDir, tempDir } from "./support/browser_harness.js";
+import { eventually } from "./support/eventually.js";
 import {
   createNetnsBed,
   historyStatuses,
@@ -28,6 +29,20 @@ const SENDER_RATE = "3mbit";
 
 function view(page: Page, name: string) {
   return page.locator(`[data-view="${name}"]`);
+}
+
+/** Replaces the browser's vibrator by a recorder of the patterns asked for. */
+async function recordVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    const nav = (globalThis as unknown as { navigator: { vibrate: (p: unknown) => boolean } })
+      .navigator;
+    (globalThis as unknown as { vibrations: unknown[] }).vibrations = calls;
+    nav.vibrate = (pattern: unknown) => {
+      calls.push(pattern);
+      return true;
+    };
+  });
 }
 
 /** Escape and a tap on the barrier beside the dialog: neither may close it. */
@@ -57,7 +72,7 @@ describe("sending three files to a device found by the finder", { skip }, () => 
     }
     [alpha, bravo] = await Promise.all([
       startInstance(bed, bed.hosts[0]!, { name: "Alpha" }),
-      startInstance(bed, bed.hosts[1]!, { name: "Bravo" }),
+      startInstance(bed, bed.hosts[1]!, { name: "Bravo", preparePage: recordVibrations }),
     ]);
     await throttle(bed, bravo.host, SENDER_RATE);
   });
@@ -105,6 +120,16 @@ describe("sending three files to a device found by the finder", { skip }, () => 
       await row.waitFor();
       assert.match(await row.innerText(), /^Alpha\n+10\.\d+\.\d+\.1$/);
       await b.screenshot("sender_file_confirmation_found.png");
+      // The next scan finds Alpha again: still one buzz, the one of the first device.
+      const scans = (): number => b.output().split("Found device Alpha").length - 1;
+      await eventually(() => (scans() >= 2 ? true : undefined), "a second scan to find Alpha");
+      await row.waitFor();
+      assert.deepEqual(
+        await b.page.evaluate(
+          () => (globalThis as unknown as { vibrations: unknown[] }).vibrations,
+        ),
+        [[0, 0, 150, 75, 150]],
+      );
       await row.click();
 
       const sent = view(b.page, "RequestSentView");

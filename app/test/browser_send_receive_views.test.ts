@@ -281,6 +281,28 @@ describe("every view of the send and receive dialogs", { skip }, () => {
     }
   });
 
+  test("send dialog: back from the scanner keeps the files; the close button closes at once", async (t) => {
+    const a = alpha!;
+    try {
+      await a.openSend([join(folder, "unused.txt")]);
+      const confirmation = a.page.locator('[data-view="FileConfirmationView"]');
+      await confirmation.locator('[data-file-row="unused.txt"]').waitFor();
+      await confirmation.getByRole("button", { name: "Scan Qr" }).click();
+      await a.page.locator("[data-qr-scanner]").waitFor();
+      await a.page.keyboard.press("Escape");
+      await a.page.locator("[data-qr-scanner]").waitFor({ state: "detached" });
+      assert.equal(
+        await confirmation.locator('[data-field="summary"]').innerText(),
+        "1 files\nTotal size: 1.00 B",
+      );
+      await confirmation.getByRole("button", { name: "close" }).click();
+      await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+    } catch (error) {
+      t.diagnostic(outputsOf(a));
+      throw error;
+    }
+  });
+
   test("receive dialog: each state's view after the waiting view", async (t) => {
     const a = alpha!;
     try {

@@ -34,7 +34,8 @@ const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
-const APP_ENTRY = fileURLToPath(new URL("./browser_app_entry.js", import.meta.url));
+/** The velbo command: with no command it starts the application. */
+const APP_ENTRY = fileURLToPath(new URL("../../../bin/velbo.js", import.meta.url));
 const RELEASE_SERVER = fileURLToPath(new URL("./two_instances_release_server.js", import.meta.url));
 export const VIEWPORT = { width: 412, height: 860 } as const;
 /** Longest wait for a host process to print its address, in milliseconds. */
