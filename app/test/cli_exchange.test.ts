@@ -161,6 +161,11 @@ test("a folder tree and a single file arrive byte for byte, never overwriting", 
     (await readdir(receiverHome.root)).filter((n) => n.startsWith("velbo-receive-")),
     [],
   );
+  // Each start writes a log file of its own under VELBO_HOME.
+  for (const home of [senderHome, receiverHome]) {
+    const logs = await readdir(join(home.home, "files", "logs"));
+    assert.equal(logs.filter((n) => /^VelboCore-\d{8}T\d{6}-\d+\.log$/.test(n)).length, 1);
+  }
   const [sendEntry] = await historyOf(senderHome);
   const [receiveEntry] = await historyOf(receiverHome);
   assert.equal(sendEntry?.status, "success");

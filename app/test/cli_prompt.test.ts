@@ -1,6 +1,6 @@
 // `velbo receive` on a terminal asks "Accept? [y/N]"; these runs give it a pseudo-terminal.
 import assert from "node:assert/strict";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import {
@@ -19,10 +19,11 @@ const SENDER_IP = "127.0.0.7";
 async function startPrompting(
   t: TestContext,
   home: CliHome,
+  extra: readonly string[] = [],
 ): Promise<{ proc: CliProcess; port: number }> {
   const finderPort = await freePort();
   const proc = runVelbo(
-    ["receive", "--json", "--port", "0", "--finder-port", String(finderPort)],
+    ["receive", "--json", "--port", "0", "--finder-port", String(finderPort), ...extra],
     home.env(RECEIVER_IP),
     { spawner: terminalSpawner, label: "velbo receive on a terminal" },
   );
@@ -35,11 +36,12 @@ function type(proc: CliProcess, text: string): void {
   proc.child.stdin?.write(text);
 }
 
-test("typing y accepts, and the files arrive", async (t) => {
+test("typing y accepts, and the files arrive in --dir", async (t) => {
   const receiverHome = await cliHome(t, "typist");
   const senderHome = await cliHome(t, "typist-sender");
   await writeFile(join(senderHome.root, "typed.txt"), "typed yes");
-  const { proc, port } = await startPrompting(t, receiverHome);
+  const chosen = join(receiverHome.root, "chosen", "folder");
+  const { proc, port } = await startPrompting(t, receiverHome, ["--dir", chosen]);
   const sender = runVelbo(
     ["send", join(senderHome.root, "typed.txt"), "--to", `${RECEIVER_IP}:${port}`, "--json"],
     senderHome.env(SENDER_IP),
@@ -50,7 +52,9 @@ test("typing y accepts, and the files arrive", async (t) => {
   assert.equal(sent.code, 0, sender.stderr);
   assert.equal(received.code, 0, proc.textLines.join("\n"));
   assert.match(proc.textLines.join("\n"), /Accept\? \[y\/N\]/);
-  assert.equal(await readFile(join(receiverHome.downloads, "typed.txt"), "utf8"), "typed yes");
+  // --dir wins over the download folder, and is made when missing.
+  assert.equal(await readFile(join(chosen, "typed.txt"), "utf8"), "typed yes");
+  assert.deepEqual(await readdir(receiverHome.downloads), []);
 });
 
 const withdrawn: {
