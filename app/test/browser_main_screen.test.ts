@@ -154,6 +154,17 @@ describe("main screen", { skip }, () => {
     });
   }
 
+  test("a new window size starts a new update check, and the banner follows its answer", async () => {
+    releases.answer(200, [{ tag_name: "v1.0.1", html_url: `${releases.url}/release/v1.0.1` }]);
+    const asked = releases.requests;
+    await page.setViewportSize({ width: 500, height: 800 });
+    await page.locator("[data-update-banner]").getByText("1.0.0 > v1.0.1").waitFor();
+    assert.ok(releases.requests > asked);
+    releases.answer(200, []);
+    await page.setViewportSize(VIEWPORT);
+    await page.locator("[data-update-banner]").waitFor({ state: "detached" });
+  });
+
   test('"Send" opens the file chooser at once and then the send dialog with the chosen file', async () => {
     const file = join(home, "photo.jpeg");
     await writeFile(file, "x".repeat(1536));

@@ -28,7 +28,13 @@ export function useUpdateCheck(): UpdateCheck {
   const [checking, setChecking] = useState(true);
 
   useEffect(() => {
-    const timer = setTimeout(() => setSize({ width, height }), RESIZE_SETTLE_MS);
+    const timer = setTimeout(
+      () =>
+        setSize((last) =>
+          last.width === width && last.height === height ? last : { width, height },
+        ),
+      RESIZE_SETTLE_MS,
+    );
     return () => clearTimeout(timer);
   }, [width, height]);
 
