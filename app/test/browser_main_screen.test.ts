@@ -59,7 +59,7 @@ async function settledMainScreen(page: Page, update: "none" | "available"): Prom
   );
 }
 
-describe("main screen", { skip }, () => {
+describe("main screen", { skip, timeout: 120_000 }, () => {
   let browser: Browser;
   let releases: ReleaseServer;
   let home: string;

@@ -17,13 +17,21 @@ import {
 const skip = browserSkipReason();
 const WAITING = "Waiting for Wifi Connection";
 
+/** Longest wait for a condition on the host side, in milliseconds. */
+const UNTIL_TIMEOUT_MS = 15_000;
+
+/** Waits for a condition the host reaches without an event to await; gives up after a while. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + UNTIL_TIMEOUT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 // Start-up runs once per process, so this file runs the application in the test process,
 // on a platform whose network the test scripts.
-describe("Wi-Fi connectivity dialog", { skip }, () => {
+describe("Wi-Fi connectivity dialog", { skip, timeout: 90_000 }, () => {
   let fake: FakePlatform;
   let app: StartedApp;
   let served: ServedUi;

@@ -232,8 +232,24 @@ async function filesUnder(dir: string): Promise<string[]> {
   }
 }
 
+/** Longest wait for a condition on the host side, in milliseconds. */
+const UNTIL_TIMEOUT_MS = 15_000;
+
+/** Waits for a condition the host reaches without an event to await; gives up after a while. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + UNTIL_TIMEOUT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function untilAsync(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + UNTIL_TIMEOUT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 describe("UI host", { timeout: 30_000 }, () => {
@@ -355,18 +371,12 @@ describe("UI host", { timeout: 30_000 }, () => {
         `POST /upload?name=cut.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nOrigin: ${origin}\r\nContent-Length: 100000\r\n\r\n` +
           "x".repeat(5000),
       );
+      const partial = async (): Promise<boolean> =>
+        (await filesUnder(fx.cache)).some((f) => f.endsWith("cut.bin"));
       // Wait until the host has started writing the partial file, then cut the connection.
-      for (;;) {
-        const now = await filesUnder(fx.cache);
-        if (now.some((f) => f.endsWith("cut.bin"))) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await untilAsync(partial);
       socket.destroy();
-      for (;;) {
-        const now = await filesUnder(fx.cache);
-        if (!now.some((f) => f.endsWith("cut.bin"))) break;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await untilAsync(async () => !(await partial()));
       assert.deepEqual(await filesUnder(fx.cache), before);
       assert.equal((await send(port, "/", { headers: { cookie } })).status, 200);
       assert.ok(fx.warnings.some((w) => w.includes("cut.bin")));
