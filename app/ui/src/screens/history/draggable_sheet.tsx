@@ -39,6 +39,7 @@ export function DraggableSheet({ onClosed, children }: DraggableSheetProps): Rea
   const [fraction, setFraction] = useState(SHEET_INITIAL);
   const [dragging, setDragging] = useState(false);
   const [closing, setClosing] = useState(false);
+  const [opened, setOpened] = useState(false);
   const drag = useRef<{ startY: number; startFraction: number } | undefined>(undefined);
   const closed = useRef(onClosed);
   closed.current = onClosed;
@@ -97,6 +98,10 @@ export function DraggableSheet({ onClosed, children }: DraggableSheetProps): Rea
         aria-modal="true"
         data-sheet
         data-sheet-fraction={fraction.toFixed(2)}
+        data-sheet-state={closing ? "closing" : opened ? "open" : "opening"}
+        onAnimationEnd={(event) => {
+          if (event.target === event.currentTarget && !closing) setOpened(true);
+        }}
         sx={{
           position: "absolute",
           left: 0,

@@ -25,11 +25,12 @@ export function TransferInfoCard({
       sx={{
         width: limitWidth === null ? "100%" : limitWidth,
         boxSizing: "border-box",
-        p: 1,
+        px: 0.25,
+        py: 1,
         textAlign: "center",
       }}
     >
-      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{title}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{title}</Typography>
       <Typography
         data-info-value
         sx={{

@@ -32,6 +32,8 @@ export function SettingsTextFieldDialog({
   const { scheme } = useTheme();
   const route = useRoute();
   const [text, setText] = useState("");
+  // Bumped on every edit: a filtered edit can leave the text as it was and still move the caret.
+  const [edits, setEdits] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<number | undefined>(undefined);
 
@@ -41,19 +43,18 @@ export function SettingsTextFieldDialog({
       input.current.setSelectionRange(caret.current, caret.current);
       caret.current = undefined;
     }
-  }, [text]);
+  }, [edits]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
     const raw = event.target.value;
     const next = applyTextInputRules(raw, inputFilters);
-    if (next !== raw) {
-      const end = event.target.selectionEnd ?? raw.length;
-      caret.current = Math.min(
-        next.length,
-        applyTextInputRules(raw.slice(0, end), inputFilters).length,
-      );
-    }
+    const end = event.target.selectionEnd ?? raw.length;
+    caret.current =
+      next === raw
+        ? undefined
+        : Math.min(next.length, applyTextInputRules(raw.slice(0, end), inputFilters).length);
     setText(next);
+    setEdits((n) => n + 1);
   };
 
   const save = (): void => {
