@@ -18,6 +18,8 @@ export class MessageReadError extends Error {
 }
 
 const CLOSING_BRACE = 0x7d;
+/** A byte that no message carries: messages are base64 text. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
 /** Cheap test that the base64 text so far ends in the closing brace of a JSON object. */
 function mayBeComplete(chunks: readonly Buffer[], total: number): boolean {
@@ -80,6 +82,12 @@ export function readMessage<T>(
       total += chunk.length;
       if (total > maxBytes) {
         finish(new MessageReadError("tooLarge", `Message exceeds ${maxBytes} bytes`));
+        return;
+      }
+      // Bytes outside the base64 alphabet can never become a message: refuse them now
+      // instead of holding the connection and its bytes until the cap or the peer's close.
+      if (NOT_BASE64.test(chunk.toString("latin1"))) {
+        finish(new MessageDecodeError("base64", "Message is not valid base64"));
         return;
       }
       chunks.push(chunk);

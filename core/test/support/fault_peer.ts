@@ -8,6 +8,7 @@
  * Standard output carries JSON lines:
  *   {"kind":"ready","deviceInfo":{...},"pid":N}        once the core is up
  *   {"kind":"listening","port":N}                      after {"cmd":"listen"}
+ *   {"kind":"discoverable","port":N}                   after {"cmd":"discoverable"} (Radar)
  *   {"kind":"request","uuid":..,"files":[..],"responded":bool,"peer":".."}
  *   {"kind":"answer","id":..,"response":bool,"info":..} a sent request's answer
  *   {"kind":"sendFailed","id":..,"title":..}           requestTo failed
@@ -18,7 +19,7 @@
  *   {"kind":"stats",...}, {"kind":"portsFree","free":[..]}, {"kind":"pong"} (echoing "tag")
  *   {"kind":"log","level":..,"className":..,"message":..} when forwardLogs is set
  *   {"kind":"unhandled","message":..}                  errors nothing waited for
- * Standard input takes JSON lines: listen, stopListening, send, answer, cancel, stats,
+ * Standard input takes JSON lines: listen, discoverable, stopListening, send, answer, cancel, stats,
  * portsFree, ping (see `Command`). A received transfer's id is its transferUuid.
  */
 import { readdirSync, readlinkSync } from "node:fs";
@@ -32,6 +33,7 @@ import { CoreError } from "../../src/models/core_error.js";
 import { DeviceInfo } from "../../src/models/device_info.js";
 import { FileInfo } from "../../src/models/file_info.js";
 import type { ShareRequest } from "../../src/models/share_request.js";
+import { Radar } from "../../src/discovery/radar.js";
 import { RequestListener } from "../../src/requests/request_listener.js";
 import { RequestMaker } from "../../src/requests/request_maker.js";
 import { accept, reject } from "../../src/requests/request_responder.js";
@@ -66,6 +68,7 @@ export interface OfferedFile {
 
 export type Command =
   | { readonly cmd: "listen" }
+  | { readonly cmd: "discoverable"; readonly port: number }
   | { readonly cmd: "stopListening" }
   | {
       readonly cmd: "send";
@@ -257,6 +260,7 @@ function stats(): Record<string, unknown> {
     sockets,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
+    external: memory.external,
     transfers: transfers.size,
     resources: process.getActiveResourcesInfo().length,
   };
@@ -267,6 +271,10 @@ async function run(command: Command): Promise<void> {
     case "listen":
       await RequestListener().start();
       print({ kind: "listening", port: RequestListener().port });
+      return;
+    case "discoverable":
+      await Radar().start(command.port);
+      print({ kind: "discoverable", port: command.port });
       return;
     case "stopListening":
       await RequestListener().stop();

@@ -19,6 +19,7 @@ export interface PeerStats {
   readonly sockets: number;
   readonly rss: number;
   readonly heapUsed: number;
+  readonly external: number;
   readonly transfers: number;
   readonly resources: number;
 }
