@@ -63,6 +63,8 @@ export interface AppProcessOptions {
   /** Paths the application is started with, as a share. */
   readonly paths?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** A command that runs the application, such as ["ip", "netns", "exec", NAME]; none by default. */
+  readonly launcher?: readonly string[];
 }
 
 /** Grace period for a clean stop, in milliseconds. */
@@ -73,7 +75,8 @@ const START_TIMEOUT_MS = 30_000;
 /** Starts the whole application in a child process and waits for the address of its window. */
 export async function startAppProcess(options: AppProcessOptions): Promise<AppProcess> {
   await mkdir(join(options.home, "downloads"), { recursive: true });
-  const child = spawn(process.execPath, [VELBO_ENTRY, ...(options.paths ?? [])], {
+  const [command, ...args] = [...(options.launcher ?? []), process.execPath, VELBO_ENTRY, ...(options.paths ?? [])];
+  const child = spawn(command!, args, {
     env: {
       ...process.env,
       VELBO_HOME: options.home,
