@@ -173,6 +173,10 @@ describe("logs screens", { skip }, () => {
     await page.getByRole("button", { name: "Delete" }).click();
     await page.locator('[data-view="logViewer"]').waitFor({ state: "detached" });
     await page
+      .locator(`[data-log-tile="${OLD_LOG_NAME}"] [data-log-modified]`)
+      .getByText("File Deleted")
+      .waitFor({ state: "attached" });
+    await page
       .locator(`[data-log-tile="${OLD_LOG_NAME}"][data-removing="true"]`)
       .waitFor({ state: "attached" });
     await page.locator(`[data-log-tile="${OLD_LOG_NAME}"]`).waitFor({ state: "detached" });

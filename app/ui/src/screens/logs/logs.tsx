@@ -57,6 +57,8 @@ export function Logs(): ReactNode {
   useTopic("logFolder", (change) => {
     if (change.event !== "deleted") return;
     const path = change.path;
+    // The tile says so at once; it goes away a moment later.
+    setLogFiles((files) => files.map((f) => (f.path === path ? { ...f, modified: null } : f)));
     later(DELETION_DELAY_MS, () => {
       setRemoving((set) => new Set(set).add(path));
       later(TILE_REMOVE_MS, () => {
