@@ -10,6 +10,7 @@
  *   {"kind":"listening","port":N}                      after {"cmd":"listen"}
  *   {"kind":"discoverable","port":N}                   after {"cmd":"discoverable"} (Radar)
  *   {"kind":"request","uuid":..,"files":[..],"responded":bool,"peer":".."}
+ *   {"kind":"requestPorts","id":..,"uuid":..,"transferPort":N,"controlPort":N} a request made
  *   {"kind":"answer","id":..,"response":bool,"info":..} a sent request's answer
  *   {"kind":"sendFailed","id":..,"title":..}           requestTo failed
  *   {"kind":"transfer","id":..,"side":..,"uuid":..}     a transfer was started
@@ -220,6 +221,13 @@ async function send(command: Extract<Command, { cmd: "send" }>): Promise<void> {
   let controlPort = await freePort();
   while (controlPort === transferPort) controlPort = await freePort();
   const request = RequestMaker.create(files, transferPort, controlPort);
+  print({
+    kind: "requestPorts",
+    id: command.id,
+    uuid: request.transferUuid,
+    transferPort,
+    controlPort,
+  });
   const receiver = new DeviceInfo({
     name: "Receiver",
     ip: command.to.ip,
