@@ -1,16 +1,13 @@
 // Devices with addresses of their own: every `velbo` process runs inside its own network
 // namespace on one bridge, at the default finder port.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { test, type TestContext } from "node:test";
 import { cliHome, runVelbo, type CliHome, type CliProcess } from "./support/cli_process.js";
 import { inNamespace, loadNetns, type NetnsBed, type NetnsHost } from "./support/cli_netns.js";
 
-const run = promisify(execFile);
 const netns = await loadNetns();
 
 function velboOn(
@@ -105,26 +102,14 @@ test(
   },
 );
 
-/** Slows the sending host's link so that a transfer lasts long enough to be interrupted. */
-async function throttle(host: NetnsHost): Promise<void> {
-  await run("ip", [
-    "netns",
-    "exec",
-    host.namespace,
-    "tc",
-    "qdisc",
-    "add",
-    "dev",
-    "eth0",
-    "root",
-    "tbf",
-    "rate",
-    "16mbit",
-    "burst",
-    "32kbit",
-    "latency",
-    "400ms",
-  ]);
+/** A file of `size` bytes that takes no room on disk; its holes read as zeros. */
+async function sparseFile(path: string, size: number): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.truncate(size);
+  } finally {
+    await handle.close();
+  }
 }
 
 const interrupted: { side: "sender" | "receiver" }[] = [{ side: "sender" }, { side: "receiver" }];
@@ -138,12 +123,11 @@ for (const { side } of interrupted) {
       if (reason !== undefined) return t.skip(reason);
       const bed = await netns.createNetnsBed(t, 2);
       const [receiverHost, senderHost] = bed.hosts as [NetnsHost, NetnsHost];
-      await throttle(senderHost);
       const receiverHome = await cliHome(t, `ns-${side}-r`);
       const senderHome = await cliHome(t, `ns-${side}-s`);
       await writeFile(join(senderHome.root, "first.txt"), "arrives whole");
-      // About 4 seconds at the throttled rate.
-      await writeFile(join(senderHome.root, "second.bin"), randomBytes(8_000_000));
+      // Large enough to take a good second even on a fast machine.
+      await sparseFile(join(senderHome.root, "second.bin"), 768 * 1024 * 1024);
 
       const receiver = velboOn(bed, receiverHost, receiverHome, ["receive", "--accept", "--json"]);
       await receiver.waitFor("ready");
@@ -155,8 +139,10 @@ for (const { side } of interrupted) {
         receiverHost.ip,
         "--json",
       ]);
-      // The first file is in place once the receiver is on the second one.
+      // The first file is in place once the receiver is on the second one. The cancel needs
+      // the control connection, which the receiving side opens.
       await receiver.waitFor("progress", (e) => e.file === "second.bin");
+      await receiver.waitForStderr(/TransferController\(Receiver\): Connected to control socket/);
       assert.equal(
         await readFile(join(receiverHome.downloads, "first.txt"), "utf8"),
         "arrives whole",

@@ -52,6 +52,11 @@ export class CliProcess {
     readonly resolve: (text: string) => void;
     readonly reject: (error: Error) => void;
   }>();
+  private readonly stderrWaiters = new Set<{
+    readonly match: (text: string) => boolean;
+    readonly resolve: (text: string) => void;
+    readonly reject: (error: Error) => void;
+  }>();
   private exitText: string | undefined;
 
   constructor(
@@ -60,7 +65,15 @@ export class CliProcess {
   ) {
     if (!child.stdout || !child.stderr) throw new Error("the child needs piped stdout and stderr");
     child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => (this.stderr += text));
+    child.stderr.on("data", (text: string) => {
+      this.stderr += text;
+      for (const waiter of this.stderrWaiters) {
+        if (waiter.match(this.stderr)) {
+          this.stderrWaiters.delete(waiter);
+          waiter.resolve(this.stderr);
+        }
+      }
+    });
     const stdoutClosed = new Promise<void>((resolve) =>
       createInterface({ input: child.stdout! })
         .on("line", (text) => this.onLine(text))
@@ -72,11 +85,12 @@ export class CliProcess {
     });
     this.exited = Promise.all([status, stdoutClosed]).then(([s]) => {
       this.exitText = `${label} exited (code ${s.code}, signal ${s.signal}); stderr:\n${this.stderr.slice(-4000)}`;
-      for (const waiter of [...this.waiters, ...this.textWaiters]) {
+      for (const waiter of [...this.waiters, ...this.textWaiters, ...this.stderrWaiters]) {
         waiter.reject(new Error(this.exitText));
       }
       this.waiters.clear();
       this.textWaiters.clear();
+      this.stderrWaiters.clear();
       return s;
     });
   }
@@ -130,6 +144,15 @@ export class CliProcess {
     if (this.exitText !== undefined) return Promise.reject(new Error(this.exitText));
     return new Promise((resolve, reject) =>
       this.textWaiters.add({ match: (t) => pattern.test(t), resolve, reject }),
+    );
+  }
+
+  /** Resolves once standard error (its log lines) matches. */
+  waitForStderr(pattern: RegExp): Promise<string> {
+    if (pattern.test(this.stderr)) return Promise.resolve(this.stderr);
+    if (this.exitText !== undefined) return Promise.reject(new Error(this.exitText));
+    return new Promise((resolve, reject) =>
+      this.stderrWaiters.add({ match: (t) => pattern.test(t), resolve, reject }),
     );
   }
 
