@@ -16,6 +16,7 @@ import {
   destinations,
   deviceInfo,
   eventually,
+  fileDescriptorTargets,
   finished,
   freePort,
   initCore,
@@ -105,6 +106,7 @@ async function cancelAndSettle(pair: Pair, canceller: Transfer): Promise<void> {
 
 describe("cancelling mid-file", () => {
   let baseline = 0;
+  let baselineTargets: string[] = [];
   before(async () => {
     // A first transfer warms up what the process keeps for later workers.
     const pair = await startPair("warm-up");
@@ -115,6 +117,7 @@ describe("cancelling mid-file", () => {
       "ports",
     );
     baseline = openFileDescriptors();
+    baselineTargets = fileDescriptorTargets();
   });
 
   const cases: { side: "receiver" | "sender" }[] = [{ side: "receiver" }, { side: "sender" }];
@@ -142,7 +145,13 @@ describe("cancelling mid-file", () => {
         async () => (await portIsFree(pair.controlPort)) && (await portIsFree(pair.transferPort)),
         "the control and data ports to be free",
       );
-      await eventually(() => openFileDescriptors() <= baseline, `descriptors back to ${baseline}`);
+      await eventually(
+        () => openFileDescriptors() <= baseline,
+        "descriptors back to baseline",
+      ).catch((error: unknown) => {
+        const extra = fileDescriptorTargets().filter((t) => !baselineTargets.includes(t));
+        throw new Error(`${String(error)}; also open: ${extra.join(", ")}`);
+      });
     });
   }
 });

@@ -37,6 +37,7 @@ export class BatchedFileWriter {
   private paused = false;
   private failure: { error: unknown } | undefined;
   private closed = false;
+  private handleClosing: Promise<void> | undefined;
   private resolveFailed!: (error: unknown) => void;
   /** Resolves with the first write failure; later chunks are dropped. */
   readonly failed: Promise<unknown> = new Promise((resolve) => (this.resolveFailed = resolve));
@@ -44,6 +45,7 @@ export class BatchedFileWriter {
   constructor(
     private readonly handle: FileHandle,
     private readonly onPressure: PressureListener,
+    private readonly closeHandle: (handle: FileHandle) => Promise<void> = (h) => h.close(),
   ) {}
 
   push(chunk: Buffer): void {
@@ -85,7 +87,7 @@ export class BatchedFileWriter {
     if (this.closed) return;
     this.closed = true;
     while (this.running !== undefined) await this.running;
-    await this.handle.close();
+    await this.releaseHandle();
     if (this.failure !== undefined) throw this.failure.error;
   }
 
@@ -95,6 +97,11 @@ export class BatchedFileWriter {
     this.queuedBytes = 0;
     this.closed = true;
     while (this.running !== undefined) await this.running.catch(() => undefined);
-    await this.handle.close().catch(() => undefined);
+    await this.releaseHandle().catch(() => undefined);
+  }
+
+  private releaseHandle(): Promise<void> {
+    this.handleClosing ??= this.closeHandle(this.handle);
+    return this.handleClosing;
   }
 }

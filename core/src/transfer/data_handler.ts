@@ -37,7 +37,6 @@ export class DataHandler {
   readonly stopped: Promise<void>;
   private readonly port: MessagePort;
   private readonly className: string;
-  private worker: Worker | undefined;
   private workerError: unknown;
   private resolveStopped!: () => void;
 
@@ -68,7 +67,6 @@ export class DataHandler {
         workerData: args,
         transferList: [port2, loggerPort, ...ports],
       });
-      this.worker = worker;
       worker.on("error", (error) => {
         this.workerError = error;
         VelboCore.logger.error("Supervising worker failed", this.className, {
@@ -154,10 +152,5 @@ export class DataHandler {
       return;
     }
     port.postMessage(CANCEL_REQUEST);
-  }
-
-  /** Stops the supervising worker at once; for a transfer that is being torn down. */
-  async terminate(): Promise<void> {
-    await this.worker?.terminate();
   }
 }

@@ -38,6 +38,7 @@ const controlPort = control.port1;
 
 let transferWorker: Worker | undefined;
 let transferWorkerError: unknown;
+let transferWorkerExited: Promise<void> = Promise.resolve();
 let ended = false;
 let byteCount = 0;
 let currentFile: FileInfo | undefined;
@@ -50,14 +51,14 @@ function post(report: { toMessage(): ReportMessage }): void {
   mainPort.postMessage(report.toMessage());
 }
 
-async function stopWorkerAtOnce(): Promise<void> {
-  await transferWorker?.terminate();
-}
-
-async function stopWorkerAfterCurrentMessage(): Promise<void> {
+/**
+ * Stops the transfer worker: it is asked first, so that it can let go of what it is opening,
+ * and terminated when it has not ended within the grace time.
+ */
+async function stopWorker(): Promise<void> {
   const w = transferWorker;
   if (w === undefined) return;
-  const exited = new Promise<void>((resolve) => w.once("exit", () => resolve()));
+  const exited = transferWorkerExited;
   w.postMessage(STOP_REQUEST);
   const grace = setTimeout(() => void w.terminate(), clock.workerStopGraceMs);
   try {
@@ -87,7 +88,7 @@ async function exitWorker(): Promise<void> {
 
 async function fail(error: CoreError): Promise<void> {
   if (!beginEnd()) return;
-  await stopWorkerAtOnce();
+  await stopWorker();
   workerPort.close();
   post(new ErrorReport(error));
   await exitWorker();
@@ -151,7 +152,7 @@ function onEvent(message: unknown): void {
 
 async function end(): Promise<void> {
   if (!beginEnd()) return;
-  await stopWorkerAfterCurrentMessage();
+  await stopWorker();
   workerPort.close();
   controlPort.close();
   post(new EndReport(new Date()));
@@ -196,7 +197,7 @@ async function onControl(message: unknown): Promise<void> {
   if (message !== CANCEL_REQUEST) return;
   logger.info("Received cancel message", { className });
   if (!beginEnd()) return;
-  await stopWorkerAtOnce();
+  await stopWorker();
   workerPort.close();
   post(new CancelReport());
   logger.info("Sent cancel report to main isolate", { className });
@@ -216,6 +217,7 @@ function startTransferWorker(): Promise<boolean> {
     return Promise.resolve(false);
   }
   transferWorker = started;
+  transferWorkerExited = new Promise((resolve) => started.once("exit", () => resolve()));
   started.on("error", (error) => {
     transferWorkerError = error;
     logger.error("Transfer worker failed", className, { error, stackTrace: error.stack });

@@ -1,6 +1,6 @@
 // The receive worker of a Receiver: fetches the files one by one from the sending device's
 // data port into temporary files and moves each to its destination.
-import { copyFile, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -13,8 +13,10 @@ import { BatchedFileWriter } from "./batched_file_writer.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
 import { TransferEvent } from "./transfer_event.js";
 import {
+  closeFile,
   EventSender,
   exitOnStopRequest,
+  openFile,
   type TransferWorkerOptions,
 } from "./transfer_worker_runtime.js";
 
@@ -177,7 +179,7 @@ class ReceiveWorker {
     try {
       await rm(tempFile, { force: true });
       await mkdir(dirname(tempFile), { recursive: true });
-      const handle = await open(tempFile, "w");
+      const handle = await openFile(tempFile, "w");
       this.info("_receiveWorker tempFile created");
       return handle;
     } catch (error) {
@@ -196,8 +198,10 @@ class ReceiveWorker {
     try {
       const path = file.path ?? "";
       const tempFile = join(this.tempFolder, basename(path) + TEMP_FILE_SUFFIX);
-      const writer = new BatchedFileWriter(await this.prepareTempFile(tempFile), (paused) =>
-        paused ? socket.pause() : socket.resume(),
+      const writer = new BatchedFileWriter(
+        await this.prepareTempFile(tempFile),
+        (paused) => (paused ? socket.pause() : socket.resume()),
+        closeFile,
       );
       try {
         this.info(`_receiveWorker requesting file ${file.name}`);

@@ -1,5 +1,5 @@
 // The send worker of a Sender: serves the files on the data port, one connection per file.
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { workerData, type MessagePort } from "node:worker_threads";
 import { Logger } from "velbo_logger";
@@ -11,7 +11,9 @@ import { TransferEvent } from "./transfer_event.js";
 import {
   currentStackTrace,
   EventSender,
+  closeFile,
   exitOnStopRequest,
+  openFile,
   type TransferWorkerOptions,
 } from "./transfer_worker_runtime.js";
 
@@ -189,11 +191,11 @@ class SendWorker {
     let handle: FileHandle | undefined;
     try {
       this.info(`_sendWorker send started for ${path}`);
-      handle = await open(path, "r");
+      handle = await openFile(path, "r");
       const outcome = await this.stream(socket, file, handle);
       const fh = handle;
       handle = undefined;
-      await fh.close();
+      await closeFile(fh);
       if (outcome.result === "broken") {
         // The other side went away mid-file (for example it cancelled): the file stays
         // queued, and the control connection or the supervisor's time-out ends the transfer.
@@ -207,7 +209,7 @@ class SendWorker {
       socket.destroy();
       this.fail(`Can't send file ${path}`, error, error instanceof Error ? error.stack : undefined);
     } finally {
-      await handle?.close().catch(() => undefined);
+      if (handle !== undefined) await closeFile(handle).catch(() => undefined);
     }
   }
 

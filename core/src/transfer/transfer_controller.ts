@@ -80,12 +80,6 @@ export class TransferController {
     return this.socket !== undefined;
   }
 
-  /** The listening port on the sending side while it waits for the connection. */
-  get listeningPort(): number | undefined {
-    const address = this.serverSocket?.address();
-    return typeof address === "object" && address !== null ? address.port : undefined;
-  }
-
   private get logger() {
     return VelboCore.logger;
   }

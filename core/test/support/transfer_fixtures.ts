@@ -1,6 +1,6 @@
 // Shared pieces of the transfer tests: the core context, ports, folders, files and reports.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, readdirSync } from "node:fs";
+import { createReadStream, readdirSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -195,6 +195,17 @@ export function logFrom(from: number, match: (log: Log) => boolean): Promise<Log
 /** Open file descriptors of this process (worker threads included). */
 export function openFileDescriptors(): number {
   return readdirSync("/proc/self/fd").length;
+}
+
+/** What each open file descriptor of this process points at, for a leak's message. */
+export function fileDescriptorTargets(): string[] {
+  return readdirSync("/proc/self/fd").map((fd) => {
+    try {
+      return `${fd}->${readlinkSync(`/proc/self/fd/${fd}`)}`;
+    } catch {
+      return `${fd}->?`;
+    }
+  });
 }
 
 /** Waits until cond holds, checking after every turn of the event loop and at most every 10 ms. */
