@@ -11,6 +11,7 @@ import { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Sender } from "../transfer/sender.js";
 import type { TransferClock } from "../transfer/transfer_clock.js";
+import { localBindAddress } from "../transfer/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
 import { stackOf } from "./raise_unhandled.js";
@@ -63,7 +64,10 @@ function fileInfoOf(file: unknown): FileInfo {
 
 function connectTo(ip: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: ip, port });
+    // Bound to this device's own address where the machine has it, so the receiver sees the
+    // request come from the address the request names.
+    const localAddress = localBindAddress(VelboCore().currentDeviceInfo.ip);
+    const socket = connect({ host: ip, port, ...(localAddress ? { localAddress } : {}) });
     const socketOnError = (error: Error): void => {
       socket.destroy();
       reject(error);

@@ -1,9 +1,10 @@
 import { existsSync, lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Socket } from "node:net";
+import { isIPv4, type Socket } from "node:net";
 import { textForm } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
+import { DeviceInfo } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import type { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
@@ -74,6 +75,22 @@ function chooseDestinations(files: readonly FileInfo[], downloadFolder: string):
   }
 }
 
+/**
+ * The requester as the transfer must reach it: the address the request actually came
+ * from, not the one it claims, so that a request cannot point this device's data and
+ * control connections at a third host.
+ */
+export function peerAsSeen(request: ShareRequest): DeviceInfo {
+  const claimed = request.deviceInfo;
+  const seen = request.socket?.remoteAddress?.replace(/^::ffff:/, "");
+  if (seen === undefined || seen === claimed.ip || !isIPv4(seen)) return claimed;
+  VelboCore.logger.warning(
+    `Request claims ip ${claimed.ip} but came from ${seen}; connecting to ${seen}`,
+    CLASS_NAME,
+  );
+  return new DeviceInfo({ ...claimed.toJson(), ip: seen });
+}
+
 function writeAndFlush(socket: Socket, bytes: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.write(bytes, (error) => (error ? reject(error) : resolve()));
@@ -115,7 +132,7 @@ export async function accept(
     const answer = new ShareResponse({ response: true });
     const receiver = new Receiver({
       controlPort: request.controlPort,
-      deviceInfo: request.deviceInfo,
+      deviceInfo: peerAsSeen(request),
       files: [...request.files],
       tempFolder,
       transferPort: request.transferPort,
