@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
-import { useFlow } from "../../bridge/use_flow.ts";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
+import { useTransferDialogFlow } from "../transfer_parts/use_transfer_dialog_flow.ts";
 import { InvitationScanner } from "./invitation_scanner.tsx";
 import type { ReceiverDialogState } from "./receiver_states.ts";
 import { ConnectingView } from "./views/connecting_view.tsx";
@@ -86,31 +86,11 @@ export function buildWidget(state: ReceiverDialogState, actions: ReceiverDialogA
  * `canClose`; the close controls close directly.
  */
 export function ReceiverDialog(): ReactNode {
-  const { state, call } = useFlow("receiver");
+  const { state, call, report } = useTransferDialogFlow("receiver", "startReceiver");
   const bridge = useBridge();
   const route = useRoute();
   const navigator = useNavigator();
-  const current = useRef(state);
-  current.current = state;
-  const started = useRef(false);
 
-  useEffect(() => {
-    route.setWillPop(() => current.current?.canClose ?? false);
-    return () => route.setWillPop(undefined);
-  }, [route]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    call("startReceiver").catch((error: unknown) =>
-      bridge.reportError(`startReceiver: ${String(error)}`),
-    );
-  }, [call, bridge]);
-
-  const report = useCallback(
-    (what: string) => (error: unknown) => bridge.reportError(`${what}: ${String(error)}`),
-    [bridge],
-  );
   const actions: ReceiverDialogActions = {
     close: () => route.close(),
     stopAndClose: () => {

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useRef, type ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
-import { useBridge } from "../../bridge/bridge_context.tsx";
-import { useFlow } from "../../bridge/use_flow.ts";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
+import { useTransferDialogFlow } from "../transfer_parts/use_transfer_dialog_flow.ts";
 import { DeviceCardScanner } from "./device_card_scanner.tsx";
 import type { SenderDialogState } from "./sender_states.ts";
 import { ConnectingView } from "./views/connecting_view.tsx";
@@ -90,43 +89,28 @@ export interface SenderDialogProps {
  * the barrier ask the current state's `canClose`; the close controls close at once.
  */
 export function SenderDialog({ files }: SenderDialogProps): ReactNode {
-  const { state, call } = useFlow("sender");
-  const bridge = useBridge();
+  const { state, call, report } = useTransferDialogFlow(
+    "sender",
+    "start",
+    files !== undefined && files.length > 0 ? files : null,
+  );
   const route = useRoute();
   const navigator = useNavigator();
-  const current = useRef(state);
-  current.current = state;
-  const started = useRef(false);
-
-  useEffect(() => {
-    route.setWillPop(() => current.current?.canClose ?? false);
-    return () => route.setWillPop(undefined);
-  }, [route]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    call("start", files !== undefined && files.length > 0 ? files : null).catch((error: unknown) =>
-      bridge.reportError(`start: ${String(error)}`),
-    );
-  }, [call, files, bridge]);
 
   const close = useCallback(() => route.close(), [route]);
   const send = useCallback(
     (chosen: readonly FileInfoData[], device: DeviceInfoJson) => {
-      call("send", chosen, device).catch((error: unknown) =>
-        bridge.reportError(`send: ${String(error)}`),
-      );
+      call("send", chosen, device).catch(report("send"));
     },
-    [call, bridge],
+    [call, report],
   );
   const scanDeviceCard = useCallback(
     () => navigator.push<DeviceInfoJson>(() => <DeviceCardScanner />),
     [navigator],
   );
   const cancel = useCallback(() => {
-    call("cancel").catch((error: unknown) => bridge.reportError(`cancel: ${String(error)}`));
-  }, [call, bridge]);
+    call("cancel").catch(report("cancel"));
+  }, [call, report]);
 
   return buildWidget(state ?? { kind: "SenderInit", canClose: false }, {
     close,
