@@ -20,23 +20,12 @@ import { registerInHistory } from "./register_in_history.js";
 import { Cubit } from "./cubit.js";
 import {
   RECEIVER_INIT,
-  TRANSFER_CANCELLED,
-  connecting,
   connectionWait,
   requestConfirmation,
-  transferFailed,
-  transferSuccess,
-  transferring,
   type ReceiverDialogState,
 } from "./receiver_dialog_state.js";
-import {
-  deviceInfoData,
-  fileInfoData,
-  fileInfoDataList,
-  megabytesPerSecond,
-  percent,
-  type FileInfoData,
-} from "./state_records.js";
+import { deviceInfoData, fileInfoDataList, type FileInfoData } from "./state_records.js";
+import { FINAL_KINDS, connecting, transferFailed, transferReportState } from "./transfer_states.js";
 
 /** Prefix of the folder made for each acceptance inside the system's temporary folder. */
 export const RECEIVE_TEMP_PREFIX = "velbo_receive_";
@@ -51,13 +40,6 @@ export interface ReceiverDialogOptions {
   /** The Android download folder to look for. */
   readonly androidDownloadPath?: string;
 }
-
-type FinalKind = "TransferSuccess" | "TransferFailed" | "TransferCancelled";
-const FINAL_KINDS: ReadonlySet<string> = new Set<FinalKind>([
-  "TransferSuccess",
-  "TransferFailed",
-  "TransferCancelled",
-]);
 
 /**
  * The receive dialog's flow: makes this device visible and reachable, takes
@@ -231,31 +213,8 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     if (FINAL_KINDS.has(this.state.kind)) return;
     // The acceptance rewrote the request's files with their destination paths.
     const files: readonly FileInfoData[] = fileInfoDataList(request.files);
-    switch (report.kind) {
-      case "ProgressReport":
-        this.emit(
-          transferring({
-            deviceInfo: sender,
-            files,
-            filesTransferred: fileInfoDataList(report.filesTransferred),
-            currentFile: fileInfoData(report.currentFile),
-            speed: megabytesPerSecond(report.speed),
-            progress: percent(report.progress),
-          }),
-        );
-        break;
-      case "EndReport":
-        this.emit(transferSuccess(sender, files));
-        break;
-      case "ErrorReport":
-        this.emit(transferFailed(report.error.title));
-        break;
-      case "CancelReport":
-        this.emit(TRANSFER_CANCELLED);
-        break;
-      default:
-        break;
-    }
+    const next = transferReportState(report, sender, files);
+    if (next !== undefined) this.emit(next);
   }
 
   private _fail(message: string): void {

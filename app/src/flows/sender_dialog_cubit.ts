@@ -17,32 +17,16 @@ import {
   FILE_CACHE_LOADING,
   FILE_SELECT_CANCEL,
   SENDER_INIT,
-  TRANSFER_CANCELLED,
-  connecting,
   fileConfirmation,
   requestAccepted,
   requestRejected,
   requestSent,
-  transferFailed,
-  transferSuccess,
-  transferring,
   type SenderDialogState,
-  type SenderDialogStateKind,
 } from "./sender_dialog_state.js";
-import {
-  deviceInfoData,
-  fileInfoData,
-  fileInfoDataList,
-  megabytesPerSecond,
-  percent,
-} from "./state_records.js";
+import { deviceInfoData, fileInfoDataList } from "./state_records.js";
+import { FINAL_KINDS, connecting, transferFailed, transferReportState } from "./transfer_states.js";
 
 const CLASS_NAME = "SenderDialogCubit";
-const FINAL_KINDS: ReadonlySet<SenderDialogStateKind> = new Set<SenderDialogStateKind>([
-  "TransferSuccess",
-  "TransferFailed",
-  "TransferCancelled",
-]);
 
 /** The send dialog's flow: files, request, answer, and the transfer's reports. */
 export class SenderDialogCubit extends Cubit<SenderDialogState> {
@@ -156,31 +140,8 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
   ): void {
     // A final state has no way forward, also when a second terminal report follows.
     if (FINAL_KINDS.has(this.state.kind)) return;
-    switch (report.kind) {
-      case "ProgressReport":
-        this.emit(
-          transferring({
-            deviceInfo: device,
-            files,
-            filesTransferred: fileInfoDataList(report.filesTransferred),
-            currentFile: fileInfoData(report.currentFile),
-            speed: megabytesPerSecond(report.speed),
-            progress: percent(report.progress),
-          }),
-        );
-        break;
-      case "EndReport":
-        this.emit(transferSuccess(device, files));
-        break;
-      case "ErrorReport":
-        this.emit(transferFailed(report.error.title));
-        break;
-      case "CancelReport":
-        this.emit(TRANSFER_CANCELLED);
-        break;
-      default:
-        break;
-    }
+    const next = transferReportState(report, device, files);
+    if (next !== undefined) this.emit(next);
   }
 
   /** Cancels the running transfer and tells the receiving device; nothing before acceptance. */

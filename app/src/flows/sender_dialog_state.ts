@@ -1,5 +1,12 @@
 import type { DeviceInfoJson } from "velbo_core";
 import type { FileInfoData } from "./state_records.js";
+import type {
+  Connecting,
+  TransferCancelled,
+  TransferFailed,
+  TransferSuccess,
+  Transferring,
+} from "./transfer_states.js";
 
 // Every state carries the dialog's closing permission; this flow never grants it.
 
@@ -27,13 +34,6 @@ export interface FileConfirmation {
   readonly files: readonly FileInfoData[];
 }
 
-/** The request to the chosen device is being prepared. */
-export interface Connecting {
-  readonly kind: "Connecting";
-  readonly canClose: boolean;
-  readonly deviceInfo: DeviceInfoJson;
-}
-
 /** The request has gone out; waiting for the answer. */
 export interface RequestSent {
   readonly kind: "RequestSent";
@@ -53,36 +53,6 @@ export interface RequestRejected {
   readonly kind: "RequestRejected";
   readonly canClose: boolean;
   readonly message: string;
-}
-
-/** A progress sample; `speed` in MB/s and `progress` in percent, both of the current file. */
-export interface Transferring {
-  readonly kind: "Transferring";
-  readonly canClose: boolean;
-  readonly deviceInfo: DeviceInfoJson;
-  readonly files: readonly FileInfoData[];
-  readonly filesTransferred: readonly FileInfoData[];
-  readonly currentFile: FileInfoData;
-  readonly speed: number;
-  readonly progress: number;
-}
-
-export interface TransferSuccess {
-  readonly kind: "TransferSuccess";
-  readonly canClose: boolean;
-  readonly deviceInfo: DeviceInfoJson;
-  readonly files: readonly FileInfoData[];
-}
-
-export interface TransferFailed {
-  readonly kind: "TransferFailed";
-  readonly canClose: boolean;
-  readonly message: string;
-}
-
-export interface TransferCancelled {
-  readonly kind: "TransferCancelled";
-  readonly canClose: boolean;
 }
 
 export type SenderDialogState =
@@ -110,17 +80,8 @@ export const FILE_SELECT_CANCEL: FileSelectCancel = Object.freeze({
   kind: "FileSelectCancel",
   canClose: false,
 });
-export const TRANSFER_CANCELLED: TransferCancelled = Object.freeze({
-  kind: "TransferCancelled",
-  canClose: false,
-});
-
 export function fileConfirmation(files: readonly FileInfoData[]): FileConfirmation {
   return Object.freeze({ kind: "FileConfirmation", canClose: false, files });
-}
-
-export function connecting(deviceInfo: DeviceInfoJson): Connecting {
-  return Object.freeze({ kind: "Connecting", canClose: false, deviceInfo });
 }
 
 export function requestSent(deviceInfo: DeviceInfoJson): RequestSent {
@@ -133,19 +94,4 @@ export function requestAccepted(deviceInfo: DeviceInfoJson): RequestAccepted {
 
 export function requestRejected(message: string): RequestRejected {
   return Object.freeze({ kind: "RequestRejected", canClose: false, message });
-}
-
-export function transferring(fields: Omit<Transferring, "kind" | "canClose">): Transferring {
-  return Object.freeze({ kind: "Transferring", canClose: false, ...fields });
-}
-
-export function transferSuccess(
-  deviceInfo: DeviceInfoJson,
-  files: readonly FileInfoData[],
-): TransferSuccess {
-  return Object.freeze({ kind: "TransferSuccess", canClose: false, deviceInfo, files });
-}
-
-export function transferFailed(message: string): TransferFailed {
-  return Object.freeze({ kind: "TransferFailed", canClose: false, message });
 }
