@@ -265,16 +265,41 @@ describe("the supervising worker", () => {
 });
 
 describe("cancel", () => {
-  test("before the control port is announced it is lost and logged; later it cancels", async () => {
+  test("asked before the control port is announced, it is held and cancels the transfer", async () => {
     const from = logs.length;
     const s = scripted();
+    assert.equal(s.handler.mainToDataHandlerControlPort, undefined);
     s.handler.cancel();
-    const warning = await logFrom(
+    s.handler.cancel();
+    // The worker is cancelled without a single step of the transfer worker.
+    const kinds: string[] = [];
+    for (let r = await s.reports.next(); ; r = await s.reports.next()) {
+      kinds.push(r.kind);
+      if (r.kind === "CancelReport" || r.kind === "ErrorReport" || r.kind === "EndReport") break;
+    }
+    assert.deepEqual(kinds, ["StartReport", "CancelReport"]);
+    await s.handler.stopped;
+    assert.deepEqual(s.notified, []);
+    const held = await logFrom(
       from,
-      (l) => l.message === "mainToDataHandlerControlPort is null. This should not happen.",
+      (l) => l.message === "Cancel held until the control port is announced",
     );
-    assert.equal(warning.className, "DataHandler(mainIsolate:_scriptedWorker)");
-    assert.equal(warning.level, "WARNING");
+    assert.equal(held.className, "DataHandler(mainIsolate:_scriptedWorker)");
+    await logFrom(from, (l) => l.message === "Sent cancel report to main isolate");
+    const received = logs.slice(from).filter((l) => l.message === "Received cancel message");
+    assert.equal(received.length, 1);
+    assert.equal(
+      logs
+        .slice(from)
+        .some((l) => l.message === "mainToDataHandlerControlPort is null. This should not happen."),
+      false,
+    );
+    s.commands.close();
+  });
+
+  test("once the transfer runs, it ends the transfer with a CancelReport", async () => {
+    const from = logs.length;
+    const s = scripted();
     await s.reports.nextOf("StartReport");
     s.send(TransferEvent.start(file("c", 100)));
     await s.reports.nextOf("ProgressReport");

@@ -38,6 +38,8 @@ export class DataHandler {
   private readonly port: MessagePort;
   private readonly className: string;
   private workerError: unknown;
+  /** A cancel asked for before the supervising worker announced its control port. */
+  private cancelPending = false;
   private resolveStopped!: () => void;
 
   constructor(options: DataHandlerOptions) {
@@ -90,6 +92,7 @@ export class DataHandler {
       message.port instanceof MessagePort
     ) {
       this.mainToDataHandlerControlPort = message.port;
+      if (this.cancelPending) message.port.postMessage(CANCEL_REQUEST);
       return;
     }
     if (this.onEvent.isClosed) {
@@ -141,14 +144,19 @@ export class DataHandler {
     this.resolveStopped();
   }
 
-  /** Asks the supervising worker to cancel the transfer; lost when it has already ended. */
+  /**
+   * Asks the supervising worker to cancel the transfer; lost when it has already ended.
+   * Asked before the worker has announced its control port, the request waits for the port:
+   * the worker then cancels as soon as it listens, instead of running on to its time-out.
+   */
   cancel(): void {
     const port = this.mainToDataHandlerControlPort;
     if (port === undefined) {
-      VelboCore.logger.warning(
-        "mainToDataHandlerControlPort is null. This should not happen.",
-        this.className,
-      );
+      if (this.cancelPending || this.onEvent.isClosed) return;
+      this.cancelPending = true;
+      VelboCore.logger.info("Cancel held until the control port is announced", {
+        className: this.className,
+      });
       return;
     }
     port.postMessage(CANCEL_REQUEST);
