@@ -9,16 +9,11 @@ import { Receiver } from "../src/transfer/receiver.js";
 import { Sender } from "../src/transfer/sender.js";
 import type { Transfer } from "../src/transfer/transfer.js";
 import {
-  FAST_CLOCK,
-  RECEIVER_IP,
-  SENDER_IP,
   collectReports,
   destinations,
-  deviceInfo,
   eventually,
   fileDescriptorTargets,
   finished,
-  freePort,
   initCore,
   logMessages,
   openFileDescriptors,
@@ -28,6 +23,7 @@ import {
   tempFolder,
   writeSources,
 } from "./support/transfer_fixtures.js";
+import { planPair, startReceiver, startSender } from "./support/transfer_pair.js";
 
 before(() => initCore());
 after(() => removeTempFolders());
@@ -61,26 +57,10 @@ async function startPair(uuid: string): Promise<Pair> {
   const feed = await open(pipe, "r+");
   const download = join(root, "download");
   const targets = destinations(download, sources);
-  const [controlPort, transferPort] = [await freePort(), await freePort()];
-  const receiver = new Receiver({
-    controlPort,
-    deviceInfo: deviceInfo(SENDER_IP),
-    files: targets,
-    tempFolder: join(root, "tmp"),
-    transferPort,
-    uuid,
-    clock: FAST_CLOCK,
-  });
-  await receiver.start();
-  const sender = new Sender({
-    controlPort,
-    deviceInfo: deviceInfo(RECEIVER_IP),
-    files: sources,
-    transferPort,
-    uuid,
-    clock: FAST_CLOCK,
-  });
-  await sender.start();
+  const plan = await planPair(root, sources, targets, uuid);
+  const { receiver } = await startReceiver(plan);
+  const { sender } = await startSender(plan);
+  const { controlPort, transferPort } = plan;
   return { sender, receiver, download, controlPort, transferPort, feed, targets };
 }
 

@@ -4,17 +4,9 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FileInfo } from "../src/models/file_info.js";
-import { Receiver } from "../src/transfer/receiver.js";
-import { Sender } from "../src/transfer/sender.js";
 import {
-  FAST_CLOCK,
-  RECEIVER_IP,
-  SENDER_IP,
-  collectReports,
   destinations,
-  deviceInfo,
   finished,
-  freePort,
   initCore,
   logMessages,
   randomContent,
@@ -22,6 +14,7 @@ import {
   tempFolder,
   writeSources,
 } from "./support/transfer_fixtures.js";
+import { planPair, startReceiver, startSender } from "./support/transfer_pair.js";
 
 before(() => initCore());
 after(() => removeTempFolders());
@@ -60,29 +53,9 @@ for (const { what, spoil } of cases) {
     ]);
     const targets = destinations(join(root, "download"), sources);
     const title = await spoil(sources, targets);
-    const [controlPort, transferPort] = [await freePort(), await freePort()];
-    const uuid = `errors-${what}`;
-    const receiver = new Receiver({
-      controlPort,
-      deviceInfo: deviceInfo(SENDER_IP),
-      files: targets,
-      tempFolder: join(root, "tmp"),
-      transferPort,
-      uuid,
-      clock: FAST_CLOCK,
-    });
-    const received = collectReports(receiver);
-    await receiver.start();
-    const sender = new Sender({
-      controlPort,
-      deviceInfo: deviceInfo(RECEIVER_IP),
-      files: sources,
-      transferPort,
-      uuid,
-      clock: FAST_CLOCK,
-    });
-    const sent = collectReports(sender);
-    await sender.start();
+    const plan = await planPair(root, sources, targets, `errors-${what}`);
+    const { receiver, received } = await startReceiver(plan);
+    const { sender, sent } = await startSender(plan);
 
     const [here, there] = [await sent.ended, await received.ended];
     await Promise.all([finished(sender), finished(receiver)]);

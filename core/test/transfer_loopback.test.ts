@@ -3,18 +3,10 @@ import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { Receiver } from "../src/transfer/receiver.js";
 import type { Report } from "../src/transfer/report_models/report.js";
-import { Sender } from "../src/transfer/sender.js";
 import {
-  FAST_CLOCK,
-  RECEIVER_IP,
-  SENDER_IP,
-  collectReports,
   destinations,
-  deviceInfo,
   finished,
-  freePort,
   initCore,
   logMessages,
   randomContent,
@@ -24,6 +16,7 @@ import {
   tempFolder,
   writeSources,
 } from "./support/transfer_fixtures.js";
+import { planPair, startReceiver, startSender } from "./support/transfer_pair.js";
 
 before(() => initCore());
 after(() => removeTempFolders());
@@ -44,33 +37,13 @@ test("two sides on their own loopback addresses move a mix of files intact", asy
   const sources = await writeSources(join(root, "src"), contents);
   const download = join(root, "download");
   const targets = destinations(download, sources);
-  const [controlPort, transferPort] = [await freePort(), await freePort()];
-  const uuid = "a5f3c2e0-1111-4222-8333-944455556666";
+  const plan = await planPair(root, sources, targets, "a5f3c2e0-1111-4222-8333-944455556666");
 
-  const receiver = new Receiver({
-    controlPort,
-    deviceInfo: deviceInfo(SENDER_IP),
-    files: targets,
-    tempFolder: join(root, "tmp"),
-    transferPort,
-    uuid,
-    clock: FAST_CLOCK,
-  });
-  const received = collectReports(receiver);
-  await receiver.start();
+  const { receiver, received } = await startReceiver(plan);
   assert.match(receiver.tempFolder, /\/tmp\/velboCoreTemp_[^/]+$/);
   assert.ok(existsSync(receiver.tempFolder));
 
-  const sender = new Sender({
-    controlPort,
-    deviceInfo: deviceInfo(RECEIVER_IP),
-    files: sources,
-    transferPort,
-    uuid,
-    clock: FAST_CLOCK,
-  });
-  const sent = collectReports(sender);
-  await sender.start();
+  const { sender, sent } = await startSender(plan);
 
   assert.equal((await received.ended).kind, "EndReport");
   assert.equal((await sent.ended).kind, "EndReport");
