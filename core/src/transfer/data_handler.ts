@@ -4,7 +4,8 @@ import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
 import { isJsonObject } from "../models/json_fields.js";
 import { ErrorReport } from "./report_models/error_report.js";
-import { isTerminalReport, reportFromMessage, type Report } from "./report_models/report.js";
+import { isTerminalReport, type Report } from "./report_models/report.js";
+import { ReportPortDecoder } from "./report_port_codec.js";
 import { CANCEL_REQUEST, WORKER_FAILED_TITLE, type SupervisorArgs } from "./supervisor_messages.js";
 import { resolveTransferClock, type TransferClock } from "./transfer_clock.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
@@ -36,6 +37,7 @@ export class DataHandler {
   /** Resolves once the supervising worker (and with it the transfer worker) has ended. */
   readonly stopped: Promise<void>;
   private readonly port: MessagePort;
+  private readonly reportDecoder = new ReportPortDecoder();
   private readonly className: string;
   private workerError: unknown;
   /** A cancel asked for before the supervising worker announced its control port. */
@@ -99,7 +101,7 @@ export class DataHandler {
       VelboCore.logger.warning("Stream is closed. This should not happen.", this.className);
       return;
     }
-    const report = reportFromMessage(message);
+    const report = this.reportDecoder.decode(message);
     if (report === undefined) return;
     this.publish(report);
   }

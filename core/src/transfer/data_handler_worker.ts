@@ -15,7 +15,7 @@ import { EndReport } from "./report_models/end_report.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { FileEndReport } from "./report_models/file_end_report.js";
 import { ProgressReport } from "./report_models/progress_report.js";
-import type { ReportMessage } from "./report_models/report.js";
+import type { Report } from "./report_models/report.js";
 import { StartReport } from "./report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
 import {
@@ -25,6 +25,7 @@ import {
   type ControlPortAnnouncement,
   type SupervisorArgs,
 } from "./supervisor_messages.js";
+import { ReportPortEncoder } from "./report_port_codec.js";
 import { TransferEvent } from "./transfer_event.js";
 
 const [entry, mainPort, workerArgs, loggerPort, clock] = workerData as SupervisorArgs;
@@ -47,8 +48,10 @@ const stopwatch = new Stopwatch();
 let idleTime = 0;
 let timer: NodeJS.Timeout | undefined;
 
-function post(report: { toMessage(): ReportMessage }): void {
-  mainPort.postMessage(report.toMessage());
+const reportEncoder = new ReportPortEncoder();
+
+function post(report: Report): void {
+  mainPort.postMessage(reportEncoder.encode(report));
 }
 
 /**
@@ -119,7 +122,7 @@ function onEvent(message: unknown): void {
       currentFile = event.currentFile;
       post(
         new ProgressReport({
-          filesTransferred: [...finishedFiles],
+          filesTransferred: finishedFiles,
           currentFile: event.currentFile as FileInfo,
           speed: 0,
           progress: 0,
@@ -184,7 +187,7 @@ function onTick(): void {
   if (currentFile === undefined || currentFile.byteSize === 0) return;
   post(
     new ProgressReport({
-      filesTransferred: [...finishedFiles],
+      filesTransferred: finishedFiles,
       currentFile,
       speed: (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
       progress: byteCount / currentFile.byteSize,

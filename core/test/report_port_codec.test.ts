@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { MessageChannel } from "node:worker_threads";
+import { test } from "node:test";
+import { FileInfo } from "../src/models/file_info.js";
+import { FileEndReport } from "../src/transfer/report_models/file_end_report.js";
+import { ProgressReport } from "../src/transfer/report_models/progress_report.js";
+import type { Report } from "../src/transfer/report_models/report.js";
+import { StartReport } from "../src/transfer/report_models/start_report.js";
+import {
+  ReportPortDecoder,
+  ReportPortEncoder,
+  type ReportPortMessage,
+} from "../src/transfer/report_port_codec.js";
+
+const file = (i: number): FileInfo =>
+  new FileInfo({
+    name: `f${i}.bin`,
+    byteSize: 1000 + i,
+    isEncrypted: false,
+    subDirectory: i % 2 ? "odd" : undefined,
+    path: `/data/f${i}.bin`,
+  });
+
+/** Sends the messages through a real port, so that they arrive as structured clones. */
+function throughPort(messages: readonly ReportPortMessage[]): Promise<unknown[]> {
+  const { port1, port2 } = new MessageChannel();
+  const received: unknown[] = [];
+  return new Promise((resolve) => {
+    port2.on("message", (m: unknown) => {
+      received.push(m);
+      if (received.length < messages.length) return;
+      port1.close();
+      resolve(received);
+    });
+    for (const m of messages) port1.postMessage(m);
+  });
+}
+
+test("progress reports arrive with every finished file, while each message carries only the new ones", async () => {
+  const count = 300;
+  const finished: FileInfo[] = [];
+  const sent: Report[] = [new StartReport(new Date(2024, 1, 2))];
+  for (let i = 0; i < count; i++) {
+    const progress = (speed: number, fraction: number): ProgressReport =>
+      new ProgressReport({
+        filesTransferred: finished.slice(),
+        currentFile: file(i),
+        speed,
+        progress: fraction,
+      });
+    // The start of a file, then a sample with no file finished since the previous report.
+    sent.push(progress(0, 0), progress(1e6 + i, 0.5), new FileEndReport());
+    finished.push(file(i));
+  }
+  const encoder = new ReportPortEncoder();
+  const messages = sent.map((r) => encoder.encode(r));
+  // No message repeats what an earlier one carried.
+  const carried = messages.map((m) => (m.kind === "ProgressAddition" ? m.finishedSince.length : 0));
+  assert.equal(
+    carried.reduce((a, b) => a + b, 0),
+    count - 1,
+  );
+
+  let checked = 0;
+  const decoder = new ReportPortDecoder();
+  for (const [i, m] of (await throughPort(messages)).entries()) {
+    const report = decoder.decode(m);
+    assert.ok(report, `message ${i} decodes`);
+    assert.equal(report.kind, sent[i]!.kind);
+    if (report.kind !== "ProgressReport") continue;
+    const original = sent[i] as ProgressReport;
+    assert.deepEqual(
+      report.filesTransferred.map((f) => f.name),
+      original.filesTransferred.map((f) => f.name),
+    );
+    assert.deepEqual(report.currentFile, original.currentFile);
+    assert.equal(report.speed, original.speed);
+    assert.equal(report.progress, original.progress);
+    checked++;
+  }
+  assert.equal(checked, 2 * count);
+});
+
+test("a progress message that does not follow on from the list held is refused", () => {
+  const decoder = new ReportPortDecoder();
+  const encoder = new ReportPortEncoder();
+  const first = encoder.encode(
+    new ProgressReport({
+      filesTransferred: [file(0)],
+      currentFile: file(1),
+      speed: 0,
+      progress: 0,
+    }),
+  );
+  const gap = { ...first, finishedBefore: 5 };
+  assert.equal(decoder.decode(gap), undefined);
+  assert.equal(decoder.decode({ ...first, finishedSince: "nope" }), undefined);
+  assert.equal(decoder.decode({ ...first, currentFile: { name: 3 } }), undefined);
+  const report = decoder.decode(first);
+  assert.ok(report?.kind === "ProgressReport");
+  assert.deepEqual(
+    report.filesTransferred.map((f) => f.path),
+    ["/data/f0.bin"],
+  );
+});
