@@ -16,9 +16,9 @@ const TRANSFERS = 200;
 const WARM_AFTER = 20;
 const SAMPLE_EVERY = 20;
 /** Descriptors that may come and go with timing (a lingering control socket, a log write). */
-const FD_TOLERANCE = 8;
+const FD_TOLERANCE = 4;
 /** Resident memory growth from the 20th to the 200th transfer that still counts as flat. */
-const RSS_TOLERANCE_BYTES = 48 * 1024 * 1024;
+const RSS_TOLERANCE_BYTES = 24 * 1024 * 1024;
 /** Production clocks, but the clean-up's one-second pause would make 200 transfers slow. */
 const CLOCK = { cleanUpDelayMs: 5, controlConnectRetryMs: 50, controlLingerMs: 200 };
 
