@@ -9,6 +9,7 @@ import {
   removeDir,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   styleOf,
   type AppProcess,
   type ReleaseServer,
@@ -93,12 +94,7 @@ describe("history screen", { skip }, () => {
     await page.locator("[data-history-item]").first().waitFor();
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (prepared) await removeDir(prepared.home);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: prepared?.home }));
 
   test("lists every entry newest first, with status colours, devices and request times", async () => {
     const expected = [...STORED_ENTRIES, ...LIVE_ENTRIES].reverse();
@@ -307,12 +303,7 @@ describe("history screen without entries", { skip }, () => {
     browser = await launchChromium();
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (home) await removeDir(home);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: home }));
 
   test("shows the empty state, then the first 14 of 20 new entries slide in", async () => {
     const page = await browser.newPage({ viewport: VIEWPORT });

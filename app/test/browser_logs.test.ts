@@ -7,9 +7,9 @@ import { animationsDone, settledScreenshot } from "./support/prepared_home_scree
 import {
   browserSkipReason,
   launchChromium,
-  removeDir,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   type AppProcess,
   type ReleaseServer,
 } from "./support/browser_harness.js";
@@ -80,12 +80,7 @@ describe("logs screens", { skip }, () => {
     await page.locator("[data-log-tile]").nth(2).waitFor();
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (prepared) await removeDir(prepared.home);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: prepared?.home }));
 
   test("three tiles newest first, the core logger's file marked current, with count and size", async () => {
     const tiles = page.locator("[data-log-tile]");

@@ -6,10 +6,10 @@ import type { Browser, Page } from "playwright-core";
 import {
   browserSkipReason,
   launchChromium,
-  removeDir,
   screenshotPath,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   styleOf,
   tempDir,
   type AppProcess,
@@ -76,12 +76,7 @@ describe("main screen", { skip, timeout: 120_000 }, () => {
     await page.goto(app.url);
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (home) await removeDir(home);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: home }));
 
   test("shows the title, the buttons and both pictures in the theme's colours", async () => {
     await settledMainScreen(page, "none");

@@ -15,6 +15,7 @@ import {
   screenshotPath,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   tempDir,
   type AppProcess,
   type ReleaseServer,
@@ -89,9 +90,7 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
   });
 
   after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
+    await stopBrowserTest({ browser, app, releases });
     for (const socket of held) socket.destroy();
     await new Promise<void>((resolve) =>
       silentPeer ? silentPeer.close(() => resolve()) : resolve(),

@@ -12,9 +12,9 @@ import { settledScreenshot } from "./support/prepared_home_screens.js";
 import {
   browserSkipReason,
   launchChromium,
-  removeDir,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   styleOf,
   type AppProcess,
   type ReleaseServer,
@@ -105,12 +105,7 @@ describe("settings screen", { skip }, () => {
     await page.locator(SETTINGS).waitFor();
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (prepared) await removeDir(prepared.home);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: prepared?.home }));
 
   test("shows the eight cards with their titles, subtitles and captions", async () => {
     const cards = page.locator(`${SETTINGS} [data-setting-card]`);

@@ -9,10 +9,10 @@ import type { Browser, Locator, Page } from "playwright-core";
 import {
   browserSkipReason,
   launchChromium,
-  removeDir,
   screenshotPath,
   startAppProcess,
   startReleaseServer,
+  stopBrowserTest,
   tempDir,
   type AppProcess,
   type ReleaseServer,
@@ -63,12 +63,7 @@ describe("files shared into the application", { skip, timeout: 90_000 }, () => {
     await page.goto(app.url);
   });
 
-  after(async () => {
-    await browser?.close();
-    await app?.stop();
-    await releases?.close();
-    if (dir) await removeDir(dir);
-  });
+  after(() => stopBrowserTest({ browser, app, releases, folder: dir }));
 
   test("files the application was started with open the send dialog over the main screen", async () => {
     await page.locator('[data-screen="main"]').waitFor();

@@ -203,3 +203,20 @@ export function styleOf(locator: Locator, property: string): Promise<string> {
     property,
   );
 }
+
+/** What a browser test may have started; a part that is absent was never started. */
+export interface BrowserTestParts {
+  readonly browser?: Browser | undefined;
+  readonly app?: AppProcess | undefined;
+  readonly releases?: ReleaseServer | undefined;
+  /** A folder to remove last, such as the application's home. */
+  readonly folder?: string | undefined;
+}
+
+/** Ends the parts a browser test started, the browser first and the folder last. */
+export async function stopBrowserTest(parts: BrowserTestParts): Promise<void> {
+  await parts.browser?.close();
+  await parts.app?.stop();
+  await parts.releases?.close();
+  if (parts.folder) await removeDir(parts.folder);
+}
