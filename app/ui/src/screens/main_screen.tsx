@@ -14,6 +14,7 @@ import { TITLE_FONT_FAMILY } from "../provider/mui_theme.ts";
 import { UpdateBanner } from "./main_screen/update_banner.tsx";
 import { useUpdateCheck } from "./main_screen/use_update_check.ts";
 import { historyPage, settingsPage } from "./pages.tsx";
+import { ScreenFrame } from "../custom_widgets/screen_frame.tsx";
 
 const ACTION_BUTTON = {
   width: 150,
@@ -46,16 +47,9 @@ export function MainScreen(): ReactNode {
   };
 
   return (
-    <Box
-      data-screen="main"
+    <ScreenFrame
+      screen="main"
       data-update-state={checking ? "checking" : update !== null ? "available" : "none"}
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(scheme.surface),
-        color: cssColor(scheme.onSurface),
-      }}
     >
       <AppBar
         position="static"
@@ -142,6 +136,6 @@ export function MainScreen(): ReactNode {
           Send
         </Button>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

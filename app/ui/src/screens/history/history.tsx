@@ -1,19 +1,18 @@
-import { AppBar, Box, Button, Toolbar, Typography, useTheme } from "@mui/material";
+import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { HistoryEntryData } from "../../../../src/shared/history_entry_data.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useRoute } from "../../navigator/route_context.ts";
-import { cssColor } from "../../provider/material_scheme.ts";
 import { useCurrentSettings } from "../settings/use_current_settings.ts";
 import { DraggableSheet, SHEET_CSS } from "./draggable_sheet.tsx";
 import { HistoryDetails } from "./history_details.tsx";
 import { EMPTY_STATE_CSS, HistoryEmptyState } from "./history_empty_state.tsx";
 import { HISTORY_CARD_CSS, HistoryItem } from "./history_item.tsx";
+import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 /** The transfer history, newest first, with a detail sheet per entry. */
 export function History(): ReactNode {
-  const { scheme } = useTheme();
   const bridge = useBridge();
   const route = useRoute();
   const settings = useCurrentSettings();
@@ -51,16 +50,7 @@ export function History(): ReactNode {
   const dateFormat = settings?.dateFormatType ?? "base24";
 
   return (
-    <Box
-      data-screen="history"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(scheme.surface),
-        color: cssColor(scheme.onSurface),
-      }}
-    >
+    <ScreenFrame screen="history">
       <style>{HISTORY_CARD_CSS + EMPTY_STATE_CSS + SHEET_CSS}</style>
       <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: "inherit" }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -110,6 +100,6 @@ export function History(): ReactNode {
           />
         </DraggableSheet>
       ) : null}
-    </Box>
+    </ScreenFrame>
   );
 }

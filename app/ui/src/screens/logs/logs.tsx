@@ -1,4 +1,4 @@
-import { AppBar, Box, IconButton, Toolbar, Typography, useTheme } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { LogFileData } from "../../../../src/shared/log_file_data.js";
@@ -6,18 +6,17 @@ import { kilobytesText, sortLogFilesNewestFirst } from "../../../../src/shared/l
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useTopic } from "../../bridge/use_topic.ts";
 import { useRoute } from "../../navigator/route_context.ts";
-import { cssColor } from "../../provider/material_scheme.ts";
 import { useCurrentSettings } from "../settings/use_current_settings.ts";
 import { LogTile, TILE_REMOVE_MS } from "./log_tile.tsx";
 import { LogViewer } from "./log_viewer.tsx";
 import { withSharedTransition } from "./shared_transition.ts";
+import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 /** A deletion is acted on this long after the folder reported it. */
 export const DELETION_DELAY_MS = 200;
 
 /** The log folder's files as tiles, newest first; tiles of deleted files go away. */
 export function Logs(): ReactNode {
-  const { scheme } = useTheme();
   const bridge = useBridge();
   const route = useRoute();
   const settings = useCurrentSettings();
@@ -77,16 +76,7 @@ export function Logs(): ReactNode {
   const dateFormat = settings?.dateFormatType ?? "base24";
 
   return (
-    <Box
-      data-screen="logs"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(scheme.surface),
-        color: cssColor(scheme.onSurface),
-      }}
-    >
+    <ScreenFrame screen="logs">
       <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: "inherit" }}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton aria-label="Back" color="inherit" onClick={() => route.close()}>
@@ -136,6 +126,6 @@ export function Logs(): ReactNode {
           onClose={() => withSharedTransition(() => setViewed(undefined))}
         />
       ) : null}
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -31,6 +31,7 @@ import { DarkModeSwitch } from "./dark_mode_switch.tsx";
 import { SettingCard } from "./setting_card.tsx";
 import { FINDER_PORT_SUBTITLE } from "./setting_texts.ts";
 import { useSettingsHandlers } from "./use_settings_handlers.tsx";
+import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 const arrow = <ArrowForwardIosIcon sx={{ fontSize: 16 }} />;
 
@@ -52,17 +53,7 @@ export function Settings(): ReactNode {
   };
 
   return (
-    <Box
-      data-screen="settings"
-      onPointerDown={blurOutsideControls}
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: cssColor(scheme.surface),
-        color: cssColor(scheme.onSurface),
-      }}
-    >
+    <ScreenFrame screen="settings" onPointerDown={blurOutsideControls}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: "inherit" }}>
         <Toolbar>
           <IconButton aria-label="Back" color="inherit" onClick={() => route.close()}>
@@ -160,6 +151,6 @@ export function Settings(): ReactNode {
           onPressed={() => void navigator.push(() => <Logs />)}
         />
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
