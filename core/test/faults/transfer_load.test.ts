@@ -19,6 +19,11 @@ const SAMPLE_EVERY = 20;
 const FD_TOLERANCE = 4;
 /** Resident memory growth from the 20th to the 200th transfer that still counts as flat. */
 const RSS_TOLERANCE_BYTES = 24 * 1024 * 1024;
+/** Growth of the main thread's heap and buffers, after a collection, that counts as flat. */
+const HEAP_TOLERANCE_BYTES = 4 * 1024 * 1024;
+/** Workers of a finished transfer take a few turns to exit; sampling waits for them. */
+const SETTLE_ATTEMPTS = 100;
+const SETTLE_STEP_MS = 20;
 /** Production clocks, but the clean-up's one-second pause would make 200 transfers slow. */
 const CLOCK = { cleanUpDelayMs: 5, controlConnectRetryMs: 50, controlLingerMs: 200 };
 
@@ -50,19 +55,39 @@ function device(
   );
 }
 
+/** Figures of a device once the workers of its finished transfers have exited. */
+async function settledStats(peer: FaultPeer, idleThreads: number): Promise<PeerStats> {
+  let stats = await peer.stats();
+  for (let i = 0; i < SETTLE_ATTEMPTS && stats.threads > idleThreads; i++) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+    stats = await peer.stats();
+  }
+  return stats;
+}
+
+const megabytes = (values: readonly number[]): string =>
+  values.map((v) => Math.round(v / 1e6)).join(", ") + " MB";
+
 test(
   `${TRANSFERS} transfers in a row keep descriptors and memory flat`,
-  { timeout: 600_000 },
+  { timeout: 600_000, skip: netnsSkipReason() },
   async (t) => {
+    // Each device in its own namespace: its own ports, as on two machines.
+    const bed = await createNetnsBed(t, 2);
+    const [senderHost, receiverHost] = bed.hosts as [NetnsHost, NetnsHost];
     const root = await scratch(t, "velbo-load-");
     const files = [
       await randomFile(join(root, "src", "photo.jpg"), 300 * 1024),
       await randomFile(join(root, "src", "empty.txt"), 0),
       await randomFile(join(root, "src", "notes.txt"), 4 * 1024),
     ];
-    const sender = await device(t, root, "127.0.0.91");
-    const receiver = await device(t, root, "127.0.0.92");
-    const to = { ip: "127.0.0.92", requestPort: await receiver.listen() };
+    const sender = await device(t, root, senderHost.ip, { bed, host: senderHost });
+    const receiver = await device(t, root, receiverHost.ip, { bed, host: receiverHost });
+    const to = { ip: receiverHost.ip, requestPort: await receiver.listen() };
+    const idle = {
+      sender: (await sender.stats()).threads,
+      receiver: (await receiver.stats()).threads,
+    };
 
     const samples: { n: number; sender: PeerStats; receiver: PeerStats }[] = [];
     for (let n = 1; n <= TRANSFERS; n++) {
@@ -70,8 +95,12 @@ test(
       sender.command({ cmd: "send", id, to, files: files.map((path) => ({ path })) });
       const uuid = String((await sender.waitFor(kind("transfer", (l) => l.id === id))).uuid);
       const [sent, received] = await Promise.all([sender.finished(id), receiver.finished(uuid)]);
-      assert.equal(sent.outcome, "EndReport", `transfer ${n} on the sending side`);
-      assert.equal(received.outcome, "EndReport", `transfer ${n} on the receiving side`);
+      assert.equal(sent.outcome, "EndReport", `transfer ${n} on the sending side: ${sent.title}`);
+      assert.equal(
+        received.outcome,
+        "EndReport",
+        `transfer ${n} on the receiving side: ${received.title}`,
+      );
       if (n === 1) {
         for (const [i, path] of received.files.entries()) {
           assert.equal(
@@ -84,27 +113,41 @@ test(
       // The receiving side's work stays the same when every transfer finds its names free.
       await Promise.all(received.files.map((path) => rm(path)));
       if (n >= WARM_AFTER && (n - WARM_AFTER) % SAMPLE_EVERY === 0) {
-        samples.push({ n, sender: await sender.stats(), receiver: await receiver.stats() });
+        samples.push({
+          n,
+          sender: await settledStats(sender, idle.sender),
+          receiver: await settledStats(receiver, idle.receiver),
+        });
       }
       // Forget the lines of finished transfers, so the test's own memory stays small too.
       if (n % 50 === 0) sender.lines.lines.length = receiver.lines.lines.length = 0;
     }
 
-    assert.deepEqual(await filesBelow(join(root, "127.0.0.92", "downloads")), []);
+    assert.deepEqual(await filesBelow(join(root, receiverHost.ip, "downloads")), []);
     const first = samples[0]!;
     const last = samples.at(-1)!;
     assert.equal(last.n, TRANSFERS);
     for (const side of ["sender", "receiver"] as const) {
-      const fds = samples.map((s) => s[side].fds);
+      const of = (pick: (s: PeerStats) => number): number[] => samples.map((s) => pick(s[side]));
+      const fds = of((s) => s.fds);
       assert.ok(
         Math.max(...fds) <= first[side].fds + FD_TOLERANCE,
         `${side} descriptors from transfer ${WARM_AFTER} to ${TRANSFERS}: ${fds.join(", ")}`,
       );
       assert.equal(last[side].transfers, 0);
-      const rss = samples.map((s) => s[side].rss);
+      assert.ok(last[side].threads <= idle[side], `${side} threads: workers left running`);
+      // Resident memory moves with the allocator; a leak shows as growth that stays.
+      const rss = of((s) => s.rss);
+      const grown = Math.min(...rss.slice(-3)) - Math.max(...rss.slice(0, 3));
       assert.ok(
-        last[side].rss - first[side].rss < RSS_TOLERANCE_BYTES,
-        `${side} resident memory from transfer ${WARM_AFTER} to ${TRANSFERS}: ${rss.map((r) => Math.round(r / 1e6)).join(", ")} MB`,
+        grown < RSS_TOLERANCE_BYTES,
+        `${side} resident memory from transfer ${WARM_AFTER} to ${TRANSFERS}: ${megabytes(rss)}`,
+      );
+      const live = of((s) => s.heapUsed + s.external);
+      assert.ok(
+        last[side].heapUsed + last[side].external - (first[side].heapUsed + first[side].external) <
+          HEAP_TOLERANCE_BYTES,
+        `${side} heap and buffers from transfer ${WARM_AFTER} to ${TRANSFERS}: ${megabytes(live)}`,
       );
     }
   },

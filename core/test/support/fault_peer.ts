@@ -23,7 +23,7 @@
  * Standard input takes JSON lines: listen, discoverable, stopListening, send, answer, cancel, stats,
  * portsFree, ping (see `Command`). A received transfer's id is its transferUuid.
  */
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -262,6 +262,7 @@ function stats(): Record<string, unknown> {
     }
   }
   const memory = process.memoryUsage();
+  const threads = /^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
   return {
     kind: "stats",
     fds: fds.length,
@@ -269,6 +270,7 @@ function stats(): Record<string, unknown> {
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     external: memory.external,
+    threads: Number(threads),
     transfers: transfers.size,
     resources: process.getActiveResourcesInfo().length,
   };

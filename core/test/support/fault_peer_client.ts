@@ -20,6 +20,8 @@ export interface PeerStats {
   readonly rss: number;
   readonly heapUsed: number;
   readonly external: number;
+  /** Threads of the process: the main one, the pools, and every live worker. */
+  readonly threads: number;
   readonly transfers: number;
   readonly resources: number;
 }
