@@ -245,6 +245,9 @@ describe("history screen", { skip }, () => {
     const sheet = page.locator("[data-sheet]");
     assert.equal(await sheet.getAttribute("data-sheet-fraction"), "0.51");
     const drag = async (toFraction: number): Promise<void> => {
+      // The sheet animates to its snap after the fraction changes; hovering waits until the
+      // handle has stopped moving, so the press lands on it even on a loaded machine.
+      await page.locator("[data-sheet-handle]").hover();
       const box = await page.locator("[data-sheet-handle]").boundingBox();
       assert.ok(box);
       const startY = box.y + box.height / 2;
