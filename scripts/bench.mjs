@@ -1,11 +1,12 @@
 // Throughput benchmark: `velbo send` → `velbo receive --accept` as two real processes on
 // loopback, against socat (file to file) and a tar | socat pipeline measured in the same run.
 // Usage: npm run bench [-- --big-mib 2048 --small-count 2000 --small-kib 16 --runs 3]
-// Traffic stays on 127.0.0.2/127.0.0.3; nothing here installs anything.
+//        [--cases big,small]
+// Traffic stays on loopback addresses 127.X.Y.2 → 127.X.Y.3; nothing here installs anything.
 import { spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -14,8 +15,6 @@ import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const velboBin = join(root, "app", "bin", "velbo.js");
-const SENDER_IP = "127.0.0.3";
-const RECEIVER_IP = "127.0.0.2";
 
 const { values: opts } = parseArgs({
   options: {
@@ -23,21 +22,39 @@ const { values: opts } = parseArgs({
     "small-count": { type: "string", default: "2000" },
     "small-kib": { type: "string", default: "16" },
     runs: { type: "string", default: "3" },
+    cases: { type: "string", default: "big,small" },
   },
 });
 const BIG_BYTES = Number(opts["big-mib"]) * 1024 * 1024;
 const SMALL_COUNT = Number(opts["small-count"]);
 const SMALL_BYTES = Number(opts["small-kib"]) * 1024;
 const RUNS = Math.max(1, Number(opts.runs));
+const CASES = new Set(opts.cases.split(","));
+/** socat's buffer: the size `cp` uses, which makes socat about as fast as a copy. */
+const SOCAT_BUFFER = "131072";
+/** How often the peak resident memory of a process is read, in milliseconds. */
+const RSS_SAMPLE_MS = 20;
+/** A run that takes longer than this has hung; both processes are then killed. */
+const RUN_LIMIT_MS = 10 * 60 * 1000;
 
 const hasSocat = spawnSync("socat", ["-V"], { stdio: "ignore" }).status === 0;
 const hasTar = spawnSync("tar", ["--version"], { stdio: "ignore" }).status === 0;
 
-function freePort() {
+/**
+ * A loopback address pair of its own for each run: a receiving side that closes thousands
+ * of connections leaves them in TIME_WAIT for a minute, and connections bound to an address
+ * with many of those take far longer to set up, which would slow the next run down.
+ */
+function addresses(run) {
+  const net = `127.${100 + (process.pid % 100)}.${run + 1}`;
+  return { receiver: `${net}.2`, sender: `${net}.3` };
+}
+
+function freePort(host) {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
+    s.listen(0, host, () => {
       const { port } = s.address();
       s.close(() => resolve(port));
     });
@@ -58,12 +75,11 @@ async function writeSmallTree(dir, count, bytes) {
   for (let i = 0; i < count; i++) {
     const sub = join(dir, `d${Math.floor(i / 100)}`);
     if (i % 100 === 0) await mkdir(sub, { recursive: true });
-    const { writeFile } = await import("node:fs/promises");
     await writeFile(join(sub, `f${i}.bin`), randomFillSync(Buffer.alloc(bytes)));
   }
 }
 
-/** Peak resident memory in MB of a running process, sampled from /proc (VmHWM is the high-water mark). */
+/** Peak resident memory in MB of a running process, from /proc (VmHWM is its high-water mark). */
 function sampleRss(pid, holder) {
   const timer = setInterval(async () => {
     try {
@@ -73,7 +89,7 @@ function sampleRss(pid, holder) {
     } catch {
       // the process has ended
     }
-  }, 50);
+  }, RSS_SAMPLE_MS);
   return () => clearInterval(timer);
 }
 
@@ -101,18 +117,44 @@ function jsonLines(child, onEvent) {
   });
 }
 
-async function velboPair(sourcePaths, totalBytes, work) {
-  const home = (n) => join(work, `home-${n}`);
+function tail(child, limit = 20000) {
+  const text = { value: "" };
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (d) => {
+    text.value += d;
+    if (text.value.length > limit) text.value = text.value.slice(-limit / 2);
+  });
+  return text;
+}
+
+/**
+ * One `velbo send` → `velbo receive --accept` pair. The transfer time runs from the
+ * sender's "accepted" event to the receiver's "success" event; the wall time from the
+ * sender's start to the end of both processes (start-up, request, clean-up and exit).
+ */
+async function velboPair(sourcePaths, totalBytes, work, ips) {
   const dest = join(work, "dest");
   await rm(dest, { recursive: true, force: true });
   await mkdir(dest, { recursive: true });
-  const requestPort = await freePort();
-  const finderPort = await freePort();
-  const env = (ip, n) => ({ ...process.env, VELBO_IP: ip, VELBO_HOME: home(n), VELBO_NO_OPEN: "1", TMPDIR: join(work, "tmp") });
-  await mkdir(join(work, "tmp"), { recursive: true });
+  const requestPort = await freePort(ips.receiver);
+  const finderPort = await freePort(ips.receiver);
+  const tmp = join(work, "tmp");
+  await mkdir(tmp, { recursive: true });
+  const env = (ip, name) => ({
+    ...process.env,
+    VELBO_IP: ip,
+    VELBO_HOME: join(work, `home-${name}`),
+    VELBO_NO_OPEN: "1",
+    TMPDIR: tmp,
+  });
   const recvMem = { peakMb: 0 };
   const sendMem = { peakMb: 0 };
-  const receiver = run(process.execPath, [velboBin, "receive", "--accept", "--json", "--dir", dest, "--port", String(requestPort), "--finder-port", String(finderPort)], { env: env(RECEIVER_IP, "r") });
+  const receiver = run(
+    process.execPath,
+    [velboBin, "receive", "--accept", "--json", "--dir", dest]
+      .concat(["--port", String(requestPort), "--finder-port", String(finderPort)]),
+    { env: env(ips.receiver, "r") },
+  );
   const stopRecvSampling = sampleRss(receiver.child.pid, recvMem);
   let ready;
   const readyP = new Promise((r) => (ready = r));
@@ -123,24 +165,37 @@ async function velboPair(sourcePaths, totalBytes, work) {
     if (e.event === "success") tSuccess = t;
     if (e.event === "failed") failed = e.message;
   });
-  let recvErr = "";
-  receiver.child.stderr.on("data", (d) => (recvErr += d).length > 20000 && (recvErr = recvErr.slice(-10000)));
+  const recvErr = tail(receiver.child);
   await Promise.race([readyP, receiver.done]);
   const tStart = performance.now();
-  const sender = run(process.execPath, [velboBin, "send", ...sourcePaths, "--to", `${RECEIVER_IP}:${requestPort}`, "--json", "--finder-port", String(finderPort)], { env: env(SENDER_IP, "s") });
+  const sender = run(
+    process.execPath,
+    [velboBin, "send", ...sourcePaths, "--to", `${ips.receiver}:${requestPort}`, "--json"]
+      .concat(["--finder-port", String(finderPort)]),
+    { env: env(ips.sender, "s") },
+  );
   const stopSendSampling = sampleRss(sender.child.pid, sendMem);
   let tAccepted = 0;
   jsonLines(sender.child, (e, t) => {
     if (e.event === "accepted") tAccepted = t;
     if (e.event === "failed") failed = e.message;
   });
-  sender.child.stderr.resume();
+  const sendErr = tail(sender.child);
+  const limit = setTimeout(() => {
+    failed = `no end within ${RUN_LIMIT_MS} ms`;
+    sender.child.kill("SIGKILL");
+    receiver.child.kill("SIGKILL");
+  }, RUN_LIMIT_MS);
   const [sendCode, recvCode] = await Promise.all([sender.done, receiver.done]);
+  clearTimeout(limit);
   const tEnd = performance.now();
   stopRecvSampling();
   stopSendSampling();
   if (sendCode !== 0 || recvCode !== 0 || !tSuccess) {
-    throw new Error(`velbo run failed (send ${sendCode}, receive ${recvCode}) ${failed}\n${recvErr.slice(-2000)}`);
+    throw new Error(
+      `velbo run failed (send ${sendCode}, receive ${recvCode}) ${failed}\n` +
+        `receiver: ${recvErr.value.slice(-2000)}\nsender: ${sendErr.value.slice(-2000)}`,
+    );
   }
   const transferS = (tSuccess - (tAccepted || tStart)) / 1000;
   return {
@@ -152,14 +207,28 @@ async function velboPair(sourcePaths, totalBytes, work) {
   };
 }
 
-async function socatFile(src, bytes, work) {
+/** Waits until a listener is bound on the port; socat takes one connection, so a probe would use it up. */
+async function waitListening(host, port) {
+  for (let i = 0; i < 500; i++) {
+    const out = spawnSync("ss", ["-Hltn", `src ${host}:${port}`], { encoding: "utf8" }).stdout ?? "";
+    if (out.trim()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`nothing listens on ${host}:${port}`);
+}
+
+// The anchors' clocks start once the receiving socat listens, so that waiting for it does
+// not count against them.
+async function socatFile(src, bytes, work, ips) {
   const dest = join(work, "socat-dest.bin");
   await rm(dest, { force: true });
-  const port = await freePort();
+  const port = await freePort(ips.receiver);
+  const listen = `TCP-LISTEN:${port},bind=${ips.receiver},reuseaddr`;
+  const recv = run("socat", ["-u", "-b", SOCAT_BUFFER, listen, `OPEN:${dest},creat,trunc`]);
+  await waitListening(ips.receiver, port);
   const t0 = performance.now();
-  const recv = run("socat", ["-u", "-b", "131072", `TCP-LISTEN:${port},bind=${RECEIVER_IP},reuseaddr`, `OPEN:${dest},creat,trunc`]);
-  await waitListening(port);
-  const send = run("socat", ["-u", "-b", "131072", `OPEN:${src}`, `TCP:${RECEIVER_IP}:${port},bind=${SENDER_IP}`]);
+  const target = `TCP:${ips.receiver}:${port},bind=${ips.sender}`;
+  const send = run("socat", ["-u", "-b", SOCAT_BUFFER, `OPEN:${src}`, target]);
   await Promise.all([send.done, recv.done]);
   const s = (performance.now() - t0) / 1000;
   if ((await stat(dest)).size !== bytes) throw new Error("socat copy incomplete");
@@ -167,29 +236,21 @@ async function socatFile(src, bytes, work) {
   return { mbps: bytes / 1e6 / s, seconds: s };
 }
 
-async function tarSocat(srcDir, bytes, work) {
+async function tarSocat(srcDir, bytes, work, ips) {
   const dest = join(work, "tar-dest");
   await rm(dest, { recursive: true, force: true });
   await mkdir(dest, { recursive: true });
-  const port = await freePort();
+  const port = await freePort(ips.receiver);
+  const listen = `TCP-LISTEN:${port},bind=${ips.receiver},reuseaddr`;
+  const recv = run("sh", ["-c", `socat -u ${listen} - | tar x -C '${dest}'`]);
+  await waitListening(ips.receiver, port);
   const t0 = performance.now();
-  const recv = run("sh", ["-c", `socat -u TCP-LISTEN:${port},bind=${RECEIVER_IP},reuseaddr - | tar x -C '${dest}'`]);
-  await waitListening(port);
-  const send = run("sh", ["-c", `tar c -C '${srcDir}' . | socat -u - TCP:${RECEIVER_IP}:${port},bind=${SENDER_IP}`]);
+  const target = `TCP:${ips.receiver}:${port},bind=${ips.sender}`;
+  const send = run("sh", ["-c", `tar c -C '${srcDir}' . | socat -u - ${target}`]);
   await Promise.all([send.done, recv.done]);
   const s = (performance.now() - t0) / 1000;
   await rm(dest, { recursive: true, force: true });
   return { mbps: bytes / 1e6 / s, seconds: s };
-}
-
-/** Waits until a listener is bound on the port; socat takes one connection, so a probe would use it up. */
-async function waitListening(port) {
-  for (let i = 0; i < 250; i++) {
-    const out = spawnSync("ss", ["-Hltn", `sport = :${port}`], { encoding: "utf8" }).stdout ?? "";
-    if (out.trim()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`nothing listens on port ${port}`);
 }
 
 const median = (xs) => {
@@ -197,25 +258,49 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const f = (x, d = 1) => (x === null || x === undefined || Number.isNaN(x) ? "-" : x.toFixed(d));
+
 async function main() {
   const work = await mkdtemp(join(tmpdir(), "velbo-bench-"));
   try {
     const big = join(work, "big.bin");
-    console.error(`creating ${BIG_BYTES} byte file and ${SMALL_COUNT} files of ${SMALL_BYTES} bytes in ${work}`);
-    await writeBigFile(big, BIG_BYTES);
     const smallDir = join(work, "small");
-    await writeSmallTree(smallDir, SMALL_COUNT, SMALL_BYTES);
     const smallBytes = SMALL_COUNT * SMALL_BYTES;
-    if (!hasSocat) console.error("socat is not installed: the reference figures are skipped (apt-get install socat)");
+    if (CASES.has("big")) {
+      console.error(`creating a file of ${BIG_BYTES} bytes in ${work}`);
+      await writeBigFile(big, BIG_BYTES);
+    }
+    if (CASES.has("small")) {
+      console.error(`creating ${SMALL_COUNT} files of ${SMALL_BYTES} bytes in ${work}`);
+      await writeSmallTree(smallDir, SMALL_COUNT, SMALL_BYTES);
+    }
+    if (!hasSocat) {
+      console.error("socat is not installed: the reference figures are skipped (apt-get install socat)");
+    }
     const r = { socat: [], velboBig: [], tar: [], velboSmall: [] };
     for (let i = 0; i < RUNS; i++) {
-      if (hasSocat) r.socat.push(await socatFile(big, BIG_BYTES, work));
-      r.velboBig.push(await velboPair([big], BIG_BYTES, work));
-      if (hasSocat && hasTar) r.tar.push(await tarSocat(smallDir, smallBytes, work));
-      r.velboSmall.push(await velboPair([smallDir], smallBytes, work));
-      console.error(`run ${i + 1}/${RUNS} done`);
+      const ips = addresses(i);
+      const line = [];
+      if (CASES.has("big")) {
+        if (hasSocat) r.socat.push(await socatFile(big, BIG_BYTES, work, ips));
+        r.velboBig.push(await velboPair([big], BIG_BYTES, work, ips));
+        const v = r.velboBig.at(-1);
+        line.push(`socat ${f(r.socat.at(-1)?.mbps)} MB/s, velbo ${f(v.mbps)} MB/s`);
+        line.push(`(wall ${f(v.wallMbps)}, peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB)`);
+      }
+      if (CASES.has("small")) {
+        if (hasSocat && hasTar) r.tar.push(await tarSocat(smallDir, smallBytes, work, ips));
+        r.velboSmall.push(await velboPair([smallDir], smallBytes, work, ips));
+        const v = r.velboSmall.at(-1);
+        const tarRun = r.tar.at(-1);
+        line.push(`tar ${f(tarRun ? SMALL_COUNT / tarRun.seconds : null, 0)} files/s,`);
+        line.push(`velbo ${f(SMALL_COUNT / v.seconds, 0)} files/s`);
+        line.push(`(peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB)`);
+      }
+      console.error(`run ${i + 1}/${RUNS}: ${line.join(" ")}`);
     }
     const m = (list, key) => (list.length ? median(list.map((x) => x[key])) : null);
+    const ratio = (a, b) => (a === null || b === null ? null : a / b);
     const fig = {
       bigBytes: BIG_BYTES,
       smallFiles: SMALL_COUNT,
@@ -224,24 +309,42 @@ async function main() {
       socatMBps: m(r.socat, "mbps"),
       velboBigMBps: m(r.velboBig, "mbps"),
       velboBigWallMBps: m(r.velboBig, "wallMbps"),
-      bigRatio: r.socat.length ? m(r.velboBig, "mbps") / m(r.socat, "mbps") : null,
+      bigRatio: ratio(m(r.velboBig, "mbps"), m(r.socat, "mbps")),
       bigSendPeakMB: m(r.velboBig, "sendPeakMb"),
       bigRecvPeakMB: m(r.velboBig, "recvPeakMb"),
+      bigPeakMaxMB: r.velboBig.length
+        ? Math.max(...r.velboBig.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
+        : null,
       tarSocatMBps: m(r.tar, "mbps"),
       velboSmallMBps: m(r.velboSmall, "mbps"),
-      velboSmallFilesPerS: SMALL_COUNT / m(r.velboSmall, "seconds"),
+      velboSmallFilesPerS: r.velboSmall.length ? SMALL_COUNT / m(r.velboSmall, "seconds") : null,
       tarFilesPerS: r.tar.length ? SMALL_COUNT / m(r.tar, "seconds") : null,
-      smallRatio: r.tar.length ? m(r.velboSmall, "mbps") / m(r.tar, "mbps") : null,
+      smallRatio: ratio(m(r.velboSmall, "mbps"), m(r.tar, "mbps")),
       smallSendPeakMB: m(r.velboSmall, "sendPeakMb"),
       smallRecvPeakMB: m(r.velboSmall, "recvPeakMb"),
+      smallPeakMaxMB: r.velboSmall.length
+        ? Math.max(...r.velboSmall.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
+        : null,
     };
-    const f = (x, d = 1) => (x === null ? "-" : x.toFixed(d));
-    console.log(`| case | MB/s | files/s | ratio | peak MB send / receive |`);
+    console.log(`| case | MB/s | files/s | ratio | peak MB send / receive (median; max) |`);
     console.log(`|---|---|---|---|---|`);
-    console.log(`| socat file→file | ${f(fig.socatMBps)} | | 1.00 | |`);
-    console.log(`| velbo ${BIG_BYTES / 1048576} MiB file | ${f(fig.velboBigMBps)} (wall ${f(fig.velboBigWallMBps)}) | | ${f(fig.bigRatio, 2)} | ${f(fig.bigSendPeakMB)} / ${f(fig.bigRecvPeakMB)} |`);
-    console.log(`| tar c \\| socat → socat \\| tar x | ${f(fig.tarSocatMBps)} | ${f(fig.tarFilesPerS, 0)} | 1.00 | |`);
-    console.log(`| velbo ${SMALL_COUNT} × ${SMALL_BYTES / 1024} KiB | ${f(fig.velboSmallMBps)} | ${f(fig.velboSmallFilesPerS, 0)} | ${f(fig.smallRatio, 2)} | ${f(fig.smallSendPeakMB)} / ${f(fig.smallRecvPeakMB)} |`);
+    if (CASES.has("big")) {
+      console.log(`| socat file→file | ${f(fig.socatMBps)} | | 1.00 | |`);
+      console.log(
+        `| velbo ${BIG_BYTES / 1048576} MiB file | ${f(fig.velboBigMBps)} (wall ${f(fig.velboBigWallMBps)}) | ` +
+          `| ${f(fig.bigRatio, 2)} | ${f(fig.bigSendPeakMB)} / ${f(fig.bigRecvPeakMB)}; ${f(fig.bigPeakMaxMB)} |`,
+      );
+    }
+    if (CASES.has("small")) {
+      console.log(
+        `| tar c \\| socat → socat \\| tar x | ${f(fig.tarSocatMBps)} | ${f(fig.tarFilesPerS, 0)} | 1.00 | |`,
+      );
+      console.log(
+        `| velbo ${SMALL_COUNT} × ${SMALL_BYTES / 1024} KiB | ${f(fig.velboSmallMBps)} | ` +
+          `${f(fig.velboSmallFilesPerS, 0)} | ${f(fig.smallRatio, 2)} | ` +
+          `${f(fig.smallSendPeakMB)} / ${f(fig.smallRecvPeakMB)}; ${f(fig.smallPeakMaxMB)} |`,
+      );
+    }
     console.log(JSON.stringify(fig));
   } finally {
     await rm(work, { recursive: true, force: true });
