@@ -58,7 +58,7 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 }
 
 /** Opens a file; refused once the worker is stopping. */
-export function openFile(path: string, flags: string | number): Promise<FileHandle> {
+export function openFile(path: string, flags: string): Promise<FileHandle> {
   if (stopping) return Promise.reject(new Error("The worker is stopping"));
   return tracked(open(path, flags));
 }
