@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 
 /** The stored names of the date formats, in their stored order. */
 export const DATE_FORMAT_TYPES = ["base24", "base12", "imAmerican", "imAsian"] as const;
