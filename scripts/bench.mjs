@@ -197,6 +197,9 @@ async function velboPair(sourcePaths, totalBytes, work, ips) {
         `receiver: ${recvErr.value.slice(-2000)}\nsender: ${sendErr.value.slice(-2000)}`,
     );
   }
+  // Each method writes into memory freed by the one before, never into pages still held.
+  await rm(dest, { recursive: true, force: true });
+  await rm(tmp, { recursive: true, force: true });
   const transferS = (tSuccess - (tAccepted || tStart)) / 1000;
   return {
     mbps: totalBytes / 1e6 / transferS,
