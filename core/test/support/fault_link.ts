@@ -17,7 +17,7 @@ function inNamespace(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("ip", ["netns", "exec", host.namespace, command, ...args], {
-      stdio: ["pipe", "ignore", "pipe"],
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "pipe"],
     });
     let stderr = "";
     child.stderr.setEncoding("utf8");
@@ -28,7 +28,12 @@ function inNamespace(
         ? resolve()
         : reject(new Error(`${command} ${args.join(" ")} failed (${code}): ${stderr}`)),
     );
-    child.stdin.end(input ?? "");
+    if (input !== undefined && child.stdin) {
+      // A command that exits before reading its input closes the pipe; its exit code,
+      // not the write, says whether it worked.
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(input);
+    }
   });
 }
 
