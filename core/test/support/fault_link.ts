@@ -20,8 +20,8 @@ function inNamespace(
       stdio: [input === undefined ? "ignore" : "pipe", "ignore", "pipe"],
     });
     let stderr = "";
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => (stderr += text));
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => (stderr += text));
     child.once("error", reject);
     child.once("exit", (code) =>
       code === 0
