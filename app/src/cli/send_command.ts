@@ -5,9 +5,7 @@ import {
   DeviceInfo,
   FileOperations,
   RequestMaker,
-  SEND_WORKER_ENTRY,
   VelboCore,
-  prestartTransferWorkers,
   type ShareRequest,
   type ShareResponse,
   type Transfer,
@@ -102,8 +100,6 @@ function awaitAnswer(
 export async function runSend(args: readonly string[]): Promise<ExitCode> {
   const options = parseSendArgs(args);
   await checkPaths(options.paths);
-  // The transfer's workers start up while the files are listed and the request is answered.
-  prestartTransferWorkers(SEND_WORKER_ENTRY);
   const output = new CliOutput(options.json);
   await startCore();
 

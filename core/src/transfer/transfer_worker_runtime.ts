@@ -1,10 +1,6 @@
 import { open, type FileHandle } from "node:fs/promises";
-import { parentPort, workerData, type MessagePort } from "node:worker_threads";
-import {
-  isPrestartedWorkerData,
-  STOP_REQUEST,
-  type TransferWorkerJob,
-} from "./supervisor_messages.js";
+import { parentPort, type MessagePort } from "node:worker_threads";
+import { STOP_REQUEST } from "./supervisor_messages.js";
 import type { TransferEvent } from "./transfer_event.js";
 
 /** Options a transfer worker takes after its documented arguments. */
@@ -62,7 +58,7 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 }
 
 /** Opens a file; refused once the worker is stopping. */
-export function openFile(path: string, flags: string | number): Promise<FileHandle> {
+export function openFile(path: string, flags: string): Promise<FileHandle> {
   if (stopping) return Promise.reject(new Error("The worker is stopping"));
   return tracked(open(path, flags));
 }
@@ -87,30 +83,6 @@ export function exitOnStopRequest(): void {
       // Log records leave the chained logger one step after they are made.
       setImmediate(() => process.exit(0));
     })();
-  });
-}
-
-function isTransferWorkerJob(message: unknown): message is TransferWorkerJob {
-  return (
-    typeof message === "object" &&
-    message !== null &&
-    (message as { kind?: unknown }).kind === "TransferWorkerJob"
-  );
-}
-
-/**
- * The transfer worker's arguments: its workerData, or for a worker started ahead of its
- * transfer, the job its supervising worker sends once the transfer begins.
- */
-export function transferWorkerArgs<T>(): Promise<T> {
-  if (!isPrestartedWorkerData(workerData)) return Promise.resolve(workerData as T);
-  return new Promise((resolve) => {
-    const parentOnMessage = (message: unknown): void => {
-      if (!isTransferWorkerJob(message)) return;
-      parentPort?.off("message", parentOnMessage);
-      resolve(message.args as T);
-    };
-    parentPort?.on("message", parentOnMessage);
   });
 }
 
