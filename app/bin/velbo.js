@@ -1,2 +1,22 @@
 #!/usr/bin/env node
-import "../dist/src/cli/velbo.js";
+// A CommonJS script (see package.json beside it), so that it runs before Node loads any ES
+// module: the first module load starts Node's thread pool, which reads its size only then.
+
+/**
+ * Threads in the pool that runs file operations, for the commands that move files. Each
+ * operation handed to a sleeping thread costs a wake-up, on some machines a tenth of a
+ * millisecond; with one thread, operations queued while it works cost none. A transfer
+ * keeps only a few file operations in flight, which one thread keeps up with. The
+ * application keeps Node's default: its name lookups share the pool and may take seconds.
+ * A size set in the environment wins.
+ */
+const TRANSFER_THREAD_POOL_SIZE = "1";
+const TRANSFER_COMMANDS = ["send", "receive"];
+
+if (TRANSFER_COMMANDS.includes(process.argv[2] ?? "")) {
+  process.env.UV_THREADPOOL_SIZE ??= TRANSFER_THREAD_POOL_SIZE;
+}
+import("../dist/src/cli/velbo.js").catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

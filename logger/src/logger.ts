@@ -177,6 +177,11 @@ export class Logger {
   }
 
   private receivePortOnMessage(message: unknown): void {
+    // A worker that logs a lot may send its records in batches, in order.
+    if (Array.isArray(message) && message.length > 0 && message.every(isLogMessage)) {
+      for (const record of message) this.receivePortOnMessage(record);
+      return;
+    }
     if (isLogMessage(message)) {
       this._log(
         message.level,

@@ -3,12 +3,13 @@
 import {
   MessageChannel,
   MessagePort,
+  parentPort,
   receiveMessageOnPort,
-  Worker,
   workerData,
+  type Worker,
 } from "node:worker_threads";
-import { Logger } from "velbo_logger";
 import { CoreError } from "../models/core_error.js";
+import { BatchedChainedLogger } from "./batched_log_port.js";
 import type { FileInfo } from "../models/file_info.js";
 import { CancelReport } from "./report_models/cancel_report.js";
 import { EndReport } from "./report_models/end_report.js";
@@ -18,18 +19,72 @@ import { ProgressReport } from "./report_models/progress_report.js";
 import type { Report } from "./report_models/report.js";
 import { StartReport } from "./report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
+import { startWorker, type StartedWorker } from "./started_worker.js";
 import {
   CANCEL_REQUEST,
+  isPrestartedWorkerData,
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
   type ControlPortAnnouncement,
+  type PrestartedWorkerData,
   type SupervisorArgs,
+  type SupervisorJob,
+  type TransferWorkerJob,
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
 import { TransferEvent } from "./transfer_event.js";
 
-const [entry, mainPort, workerArgs, loggerPort, clock] = workerData as SupervisorArgs;
-const logger = Logger.chained(loggerPort);
+interface Boot {
+  readonly args: SupervisorArgs;
+  /** The transfer worker started ahead together with this worker, if it was. */
+  readonly ahead: { readonly url: string; readonly started: StartedWorker } | undefined;
+}
+
+function isSupervisorJob(message: unknown): message is SupervisorJob {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    (message as { kind?: unknown }).kind === "SupervisorJob"
+  );
+}
+
+/**
+ * The arguments: the workerData, or for a worker started ahead of its transfer the job that
+ * follows; such a worker starts its transfer worker first, so that both wait ready.
+ */
+async function boot(): Promise<Boot> {
+  if (!isPrestartedWorkerData(workerData)) {
+    return { args: workerData as SupervisorArgs, ahead: undefined };
+  }
+  const aheadEntry = workerData.entry;
+  let ahead: Boot["ahead"];
+  if (aheadEntry !== undefined) {
+    const data: PrestartedWorkerData = { kind: "Prestarted" };
+    try {
+      ahead = {
+        url: aheadEntry.url,
+        started: startWorker(new URL(aheadEntry.url), { workerData: data }),
+      };
+    } catch {
+      ahead = undefined;
+    }
+  }
+  const job = await new Promise<SupervisorJob>((resolve) => {
+    const parentOnMessage = (message: unknown): void => {
+      if (!isSupervisorJob(message)) return;
+      parentPort?.off("message", parentOnMessage);
+      resolve(message);
+    };
+    parentPort?.on("message", parentOnMessage);
+  });
+  return { args: job.args, ahead };
+}
+
+const booted = await boot();
+const [entry, mainPort, workerArgs, loggerPort, clock] = booted.args;
+const logs = new BatchedChainedLogger(loggerPort);
+const logger = logs.logger;
+process.once("exit", () => logs.flush());
 const className = `DataHandler(${entry.name})`;
 
 const worker = new MessageChannel();
@@ -86,6 +141,7 @@ async function exitWorker(): Promise<void> {
   controlPort.close();
   // Records reach the logger port one step after they are made.
   await new Promise<void>((resolve) => setImmediate(resolve));
+  logs.flush();
   process.exit(0);
 }
 
@@ -107,6 +163,15 @@ function workerFailed(error: unknown): Promise<void> {
       stackTrace: error instanceof Error ? error.stack : new Error().stack,
     }),
   );
+}
+
+/** Steps arrive one per message or several in one, in order. */
+function onWorkerMessage(message: unknown): void {
+  if (Array.isArray(message)) {
+    for (const step of message) onEvent(step);
+  } else {
+    onEvent(message);
+  }
 }
 
 function onEvent(message: unknown): void {
@@ -209,38 +274,48 @@ async function onControl(message: unknown): Promise<void> {
 
 function startTransferWorker(): Promise<boolean> {
   const ports = workerArgs.filter((a): a is MessagePort => a instanceof MessagePort);
-  let started: Worker;
-  try {
-    started = new Worker(new URL(entry.url), {
-      workerData: [worker.port2, ...workerArgs],
-      transferList: [worker.port2, ...ports],
-    });
-  } catch (error) {
-    transferWorkerError = error;
-    return Promise.resolve(false);
-  }
-  transferWorker = started;
-  transferWorkerExited = new Promise((resolve) => started.once("exit", () => resolve()));
-  started.on("error", (error) => {
-    transferWorkerError = error;
-    logger.error("Transfer worker failed", className, { error, stackTrace: error.stack });
-  });
-  started.once("exit", () => {
-    if (ended) return;
-    // Steps posted just before the worker died are still queued: handle them first.
-    for (
-      let m = receiveMessageOnPort(workerPort);
-      m !== undefined && !ended;
-      m = receiveMessageOnPort(workerPort)
-    ) {
-      onEvent(m.message);
+  const args = [worker.port2, ...workerArgs];
+  const transferList = [worker.port2, ...ports];
+  let started: StartedWorker;
+  const ahead = booted.ahead;
+  if (ahead !== undefined && ahead.url === entry.url) {
+    const job: TransferWorkerJob = { kind: "TransferWorkerJob", args };
+    ahead.started.worker.postMessage(job, transferList);
+    started = ahead.started;
+  } else {
+    if (ahead !== undefined) void ahead.started.worker.terminate();
+    try {
+      started = startWorker(new URL(entry.url), { workerData: args, transferList });
+    } catch (error) {
+      transferWorkerError = error;
+      return Promise.resolve(false);
     }
-    if (!ended) void workerFailed(transferWorkerError);
-  });
-  return new Promise((resolve) => {
-    started.once("online", () => resolve(true));
-    started.once("exit", () => resolve(false));
-  });
+  }
+  transferWorker = started.worker;
+  transferWorkerExited = started.exited;
+  void started.exited.then(() => transferWorkerOnExit(started));
+  return started.online;
+}
+
+function transferWorkerOnExit(started: StartedWorker): void {
+  const error = started.error();
+  if (error !== undefined) {
+    transferWorkerError = error;
+    logger.error("Transfer worker failed", className, {
+      error,
+      stackTrace: error instanceof Error ? error.stack : undefined,
+    });
+  }
+  if (ended) return;
+  // Steps posted just before the worker died are still queued: handle them first.
+  for (
+    let m = receiveMessageOnPort(workerPort);
+    m !== undefined && !ended;
+    m = receiveMessageOnPort(workerPort)
+  ) {
+    onWorkerMessage(m.message);
+  }
+  if (!ended) void workerFailed(transferWorkerError);
 }
 
 async function main(): Promise<void> {
@@ -258,7 +333,7 @@ async function main(): Promise<void> {
   timer = setInterval(onTick, clock.tickMs);
   controlPort.on("message", (message: unknown) => void onControl(message));
   post(new StartReport(new Date()));
-  workerPort.on("message", onEvent);
+  workerPort.on("message", onWorkerMessage);
 }
 
 void main();

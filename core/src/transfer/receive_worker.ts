@@ -1,11 +1,12 @@
 // The receive worker of a Receiver: fetches the files one by one from the sending device's
 // data port into temporary files and moves each to its destination.
+import { constants } from "node:fs";
 import { copyFile, mkdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { workerData, type MessagePort } from "node:worker_threads";
-import { Logger } from "velbo_logger";
+import type { MessagePort } from "node:worker_threads";
+import type { Logger } from "velbo_logger";
 import { CoreError } from "../models/core_error.js";
 import type { DeviceInfoJson } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
@@ -16,6 +17,8 @@ import {
   closeFile,
   EventSender,
   exitOnStopRequest,
+  transferWorkerArgs,
+  workerLogger,
   openFile,
   type TransferWorkerOptions,
 } from "./transfer_worker_runtime.js";
@@ -36,6 +39,20 @@ export const TEMP_FILE_SUFFIX = ".velbotmp";
 
 const CLASS_NAME = "Receiver";
 const METHOD_NAME = "_receiveWorker";
+
+/**
+ * Files up to this size are closed and moved into place while the next file is fetched:
+ * for small files those file-system round trips, not the bytes, set the pace.
+ */
+const OVERLAPPED_FINISH_MAX_BYTES = 1024 * 1024;
+/** Files being closed and moved in the background at most at a time. */
+const MAX_FINISHING_FILES = 16;
+/**
+ * Creates the temporary file, or empties a stale one of that name, in one step; a link or
+ * anything else in its place makes the open fail, and it is then removed first.
+ */
+const TEMP_FILE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 /** Why receiving one file stopped before it was complete. */
 type Reception =
@@ -92,8 +109,16 @@ function destroyAndWait(socket: Socket): Promise<void> {
   });
 }
 
-/** Moves a file: a rename on one file system, a copy and a delete across two. */
+/** Moves a file into place: a rename on one file system, a copy and a delete across two. */
 async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "EXDEV") throw error;
+  }
+  // The destination's folder is made on first use; a rename across file systems copies.
   await mkdir(dirname(to), { recursive: true });
   try {
     await rename(from, to);
@@ -113,10 +138,20 @@ class ReceiveWorker {
   private readonly port: number;
   private readonly tempFolder: string;
   private readonly options: TransferWorkerOptions;
+  /** Set once an error event has been sent; nothing else is sent after it. */
+  private failed = false;
+  /** Files being closed and moved into place while later files arrive. */
+  private readonly finishing = new Set<Promise<void>>();
+  /** The finishing of each temporary path still in use, so that a namesake waits for it. */
+  private readonly tempFilesInUse = new Map<string, Promise<void>>();
+  /** A connection opened ahead for the next file, while the current one arrives. */
+  private nextConnection: Promise<Socket> | undefined;
+  /** The next file's temporary file, created while the current one arrives. */
+  private nextTempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
 
   constructor(args: ReceiveWorkerArgs) {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
-    this.logger = Logger.chained(loggerPort);
+    this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.queue = files.map(fileInfoFromValue);
     this.host = deviceInfo.ip;
@@ -132,28 +167,37 @@ class ReceiveWorker {
   async run(): Promise<void> {
     this.info("Receiver _receiveWorker started");
     try {
-      while (this.queue.length > 0) await this.receiveFirst(this.queue[0]!);
+      while (this.queue.length > 0 && !this.failed) await this.receiveFirst(this.queue[0]!);
+      while (this.finishing.size > 0) await Promise.all([...this.finishing]);
     } catch (error) {
-      if (!(error instanceof ReceiveFailure)) throw error;
-      this.logger.error(error.logLine, CLASS_NAME, {
-        error: error.underlying,
-        stackTrace: stackOf(error.underlying),
-      });
-      this.events.send(
-        TransferEvent.failure(
-          new CoreError({
-            title: error.title,
-            error: error.underlying,
-            className: CLASS_NAME,
-            methodName: METHOD_NAME,
-            stackTrace: stackOf(error.underlying) ?? error.stack,
-          }),
-        ),
-      );
+      this.fail(error);
       return;
     }
+    if (this.failed) return;
     this.info("_receiveWorker queue is empty sending end event");
     this.events.send(TransferEvent.end());
+  }
+
+  /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
+  private fail(error: unknown): void {
+    if (!(error instanceof ReceiveFailure)) throw error;
+    if (this.failed) return;
+    this.failed = true;
+    this.logger.error(error.logLine, CLASS_NAME, {
+      error: error.underlying,
+      stackTrace: stackOf(error.underlying),
+    });
+    this.events.send(
+      TransferEvent.failure(
+        new CoreError({
+          title: error.title,
+          error: error.underlying,
+          className: CLASS_NAME,
+          methodName: METHOD_NAME,
+          stackTrace: stackOf(error.underlying) ?? error.stack,
+        }),
+      ),
+    );
   }
 
   private async connectWithRetry(): Promise<Socket> {
@@ -163,6 +207,9 @@ class ReceiveWorker {
     for (;;) {
       try {
         const socket = await connectOnce(this.host, this.port, localAddress);
+        // Errors outside the byte phase end nothing by themselves; keep them from crashing
+        // the worker, also while the connection waits for its file.
+        socket.on("error", () => undefined);
         this.info(`_receiveWorker connected to ${target}`);
         return socket;
       } catch (error) {
@@ -177,9 +224,14 @@ class ReceiveWorker {
 
   private async prepareTempFile(tempFile: string): Promise<FileHandle> {
     try {
-      await rm(tempFile, { force: true });
-      await mkdir(dirname(tempFile), { recursive: true });
-      const handle = await openFile(tempFile, "w");
+      let handle: FileHandle;
+      try {
+        handle = await openFile(tempFile, TEMP_FILE_FLAGS);
+      } catch {
+        await rm(tempFile, { force: true });
+        await mkdir(dirname(tempFile), { recursive: true });
+        handle = await openFile(tempFile, "w");
+      }
       this.info("_receiveWorker tempFile created");
       return handle;
     } catch (error) {
@@ -191,65 +243,132 @@ class ReceiveWorker {
     }
   }
 
+  /** The connection opened ahead for this file, or a new one. */
+  private takeConnection(): Promise<Socket> {
+    const ahead = this.nextConnection;
+    this.nextConnection = undefined;
+    return ahead ?? this.connectWithRetry();
+  }
+
+  /** The temporary file prepared ahead for this path, or a new one. */
+  private takeTempFile(tempFile: string): Promise<FileHandle> {
+    const ahead = this.nextTempFile;
+    this.nextTempFile = undefined;
+    if (ahead?.path === tempFile) return ahead.handle;
+    // Prepared for another file: not expected, as the queue only ever loses its first file.
+    if (ahead !== undefined) void ahead.handle.then(closeFile, () => undefined);
+    return this.prepareTempFile(tempFile);
+  }
+
+  /**
+   * Opens the next file's connection and creates its temporary file while the current file
+   * arrives. A temporary path still in use, by this file or one finishing, is left for later.
+   */
+  private prepareNext(current: string): void {
+    const next = this.queue[1];
+    if (next === undefined) return;
+    this.nextConnection ??= this.connectWithRetry();
+    const tempFile = this.tempFileOf(next);
+    if (this.nextTempFile !== undefined || tempFile === current) return;
+    if (this.tempFilesInUse.has(tempFile)) return;
+    const handle = this.prepareTempFile(tempFile);
+    // Its failure is reported when the file's turn comes.
+    handle.catch(() => undefined);
+    this.nextTempFile = { path: tempFile, handle };
+  }
+
+  private tempFileOf(file: FileInfo): string {
+    return join(this.tempFolder, basename(file.path ?? "") + TEMP_FILE_SUFFIX);
+  }
+
   private async receiveFirst(file: FileInfo): Promise<void> {
-    const socket = await this.connectWithRetry();
-    // Errors outside the byte phase end nothing by themselves; keep them from crashing the worker.
-    socket.on("error", () => undefined);
+    const socket = await this.takeConnection();
+    const path = file.path ?? "";
+    const tempFile = this.tempFileOf(file);
+    let writer: BatchedFileWriter | undefined;
     try {
-      const path = file.path ?? "";
-      const tempFile = join(this.tempFolder, basename(path) + TEMP_FILE_SUFFIX);
-      const writer = new BatchedFileWriter(
-        await this.prepareTempFile(tempFile),
+      // A file of the same base name before this one may still be moving its temporary file.
+      await this.tempFilesInUse.get(tempFile);
+      writer = new BatchedFileWriter(
+        await this.takeTempFile(tempFile),
         (paused) => (paused ? socket.pause() : socket.resume()),
         closeFile,
       );
+      await this.fetch(socket, file, writer, tempFile);
+    } catch (error) {
+      await writer?.abort();
+      await destroyAndWait(socket);
+      throw error;
+    }
+    const finished = this.finish(socket, writer, tempFile, path);
+    if (file.byteSize > OVERLAPPED_FINISH_MAX_BYTES) return finished;
+    this.finishInBackground(finished, tempFile);
+    while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
+  }
+
+  /** Requests the file and takes its bytes; the file leaves the queue once complete. */
+  private async fetch(
+    socket: Socket,
+    file: FileInfo,
+    writer: BatchedFileWriter,
+    tempFile: string,
+  ): Promise<void> {
+    this.info(`_receiveWorker requesting file ${file.name}`);
+    try {
+      await writeName(socket, file.name);
+    } catch (error) {
+      throw new ReceiveFailure(
+        `_receiveWorker socket cannot write on ${file.name}`,
+        `Socket cannot write on ${file.name}`,
+        error,
+      );
+    }
+    this.events.send(TransferEvent.start(file));
+    this.prepareNext(tempFile);
+    const reception = await this.receiveBytes(socket, file, writer);
+    switch (reception.kind) {
+      case "readFailed":
+        throw new ReceiveFailure(
+          `_receiveWorker socket cannot read on ${file.name}`,
+          `Socket cannot read on ${file.name}`,
+          reception.error,
+        );
+      case "writeFailed":
+        throw new ReceiveFailure(
+          "_receiveWorker tempFile cannot write",
+          "tempFile cannot write",
+          reception.error,
+        );
+      case "tooManyBytes":
+        throw new ReceiveFailure(
+          `_receiveWorker received more bytes than expected for ${file.name}`,
+          `Received more bytes than expected for ${file.name}`,
+          new Error(`More than ${file.byteSize} bytes arrived for ${file.name}`),
+        );
+      case "complete":
+        break;
+    }
+    this.info(`_receiveWorker file received ${file.name}`);
+    this.events.send(TransferEvent.fileEnd(file));
+    this.queue.shift();
+  }
+
+  /** Writes out and closes the temporary file, moves it into place and closes the connection. */
+  private async finish(
+    socket: Socket,
+    writer: BatchedFileWriter,
+    tempFile: string,
+    path: string,
+  ): Promise<void> {
+    try {
       try {
-        this.info(`_receiveWorker requesting file ${file.name}`);
-        try {
-          await writeName(socket, file.name);
-        } catch (error) {
-          throw new ReceiveFailure(
-            `_receiveWorker socket cannot write on ${file.name}`,
-            `Socket cannot write on ${file.name}`,
-            error,
-          );
-        }
-        this.events.send(TransferEvent.start(file));
-        const reception = await this.receiveBytes(socket, file, writer);
-        switch (reception.kind) {
-          case "readFailed":
-            throw new ReceiveFailure(
-              `_receiveWorker socket cannot read on ${file.name}`,
-              `Socket cannot read on ${file.name}`,
-              reception.error,
-            );
-          case "writeFailed":
-            throw new ReceiveFailure(
-              "_receiveWorker tempFile cannot write",
-              "tempFile cannot write",
-              reception.error,
-            );
-          case "tooManyBytes":
-            throw new ReceiveFailure(
-              `_receiveWorker received more bytes than expected for ${file.name}`,
-              `Received more bytes than expected for ${file.name}`,
-              new Error(`More than ${file.byteSize} bytes arrived for ${file.name}`),
-            );
-          case "complete":
-            break;
-        }
-        this.info(`_receiveWorker file received ${file.name}`);
-        this.events.send(TransferEvent.fileEnd(file));
-        this.queue.shift();
-        try {
-          await writer.close();
-        } catch (error) {
-          throw new ReceiveFailure(
-            "_receiveWorker tempFile cannot write",
-            "tempFile cannot write",
-            error,
-          );
-        }
+        await writer.close();
+      } catch (error) {
+        throw new ReceiveFailure(
+          "_receiveWorker tempFile cannot write",
+          "tempFile cannot write",
+          error,
+        );
       } finally {
         await writer.abort();
       }
@@ -266,6 +385,18 @@ class ReceiveWorker {
     } finally {
       await destroyAndWait(socket);
     }
+  }
+
+  // A failure in the background is reported at once; later files stop being fetched.
+  private finishInBackground(finished: Promise<void>, tempFile: string): void {
+    const tracked: Promise<void> = finished
+      .catch((error: unknown) => this.fail(error))
+      .finally(() => {
+        this.finishing.delete(tracked);
+        if (this.tempFilesInUse.get(tempFile) === tracked) this.tempFilesInUse.delete(tempFile);
+      });
+    this.finishing.add(tracked);
+    this.tempFilesInUse.set(tempFile, tracked);
   }
 
   /**
@@ -313,4 +444,4 @@ class ReceiveWorker {
 }
 
 exitOnStopRequest();
-void new ReceiveWorker(workerData as ReceiveWorkerArgs).run();
+void new ReceiveWorker(await transferWorkerArgs<ReceiveWorkerArgs>()).run();

@@ -1,18 +1,22 @@
 // The send worker of a Sender: serves the files on the data port, one connection per file.
+import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
-import { workerData, type MessagePort } from "node:worker_threads";
-import { Logger } from "velbo_logger";
+import type { MessagePort } from "node:worker_threads";
+import type { Logger } from "velbo_logger";
 import { CoreError } from "../models/core_error.js";
 import type { DeviceInfoJson } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
+import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "./transfer_event.js";
 import {
   currentStackTrace,
   EventSender,
   closeFile,
   exitOnStopRequest,
+  transferWorkerArgs,
+  workerLogger,
   openFile,
   type TransferWorkerOptions,
 } from "./transfer_worker_runtime.js";
@@ -27,48 +31,46 @@ export type SendWorkerArgs = readonly [
   options: TransferWorkerOptions,
 ];
 
-/** Bytes read from a file and offered to the connection at a time; two such buffers are reused. */
-export const SEND_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Files of at most this many bytes are opened and read ahead of their request, so that a
+ * request is answered at once instead of after two file-system round trips.
+ */
+export const READ_AHEAD_MAX_BYTES = 256 * 1024;
+/** Files read ahead at most at a time. */
+const READ_AHEAD_FILES = 8;
+/** Never waits for a writer, should a listed file have been replaced by a pipe. */
+const READ_AHEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-interface PendingWrite {
-  /** True once the bytes have reached the system, false when the connection broke first. */
-  readonly flushed: Promise<boolean>;
-  /** Whether the connection's buffer is full and the next write should wait for 'drain'. */
-  readonly full: boolean;
+/** A file opened and read ahead of its request. */
+interface ReadAhead {
+  readonly handle: FileHandle;
+  /** The file's first bytes, read from its start. */
+  readonly head: Buffer;
+  /** Whether the read reached the end of the file: the head is all of it. */
+  readonly atEnd: boolean;
 }
 
-function writeChunk(socket: Socket, chunk: Buffer): PendingWrite {
-  let settle!: (ok: boolean) => void;
-  const flushed = new Promise<boolean>((resolve) => (settle = resolve));
-  const socketOnClose = (): void => settle(false);
-  socket.once("close", socketOnClose);
-  const accepted = socket.write(chunk, (error) => {
-    socket.off("close", socketOnClose);
-    settle(!error);
-  });
-  return { flushed, full: !accepted };
+/**
+ * Opens a file and reads it whole, one byte more than announced, so that a file that has
+ * grown shows in the same read. Only files listed with some bytes are read ahead: a file
+ * that was regular when it was listed; pipes and devices list as empty.
+ */
+async function readAhead(file: FileInfo): Promise<ReadAhead> {
+  const handle = await openFile(file.path ?? "", READ_AHEAD_FLAGS);
+  try {
+    const wanted = file.byteSize + 1;
+    const head = Buffer.allocUnsafe(wanted);
+    const { bytesRead } = await handle.read(head, 0, wanted, null);
+    return { handle, head: head.subarray(0, bytesRead), atEnd: bytesRead < wanted };
+  } catch (error) {
+    await closeFile(handle).catch(() => undefined);
+    throw error;
+  }
 }
-
-function drainOrClose(socket: Socket): Promise<boolean> {
-  if (socket.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (ok: boolean): void => {
-      socket.off("drain", socketOnDrain);
-      socket.off("close", socketOnClose);
-      resolve(ok);
-    };
-    const socketOnDrain = (): void => done(true);
-    const socketOnClose = (): void => done(false);
-    socket.on("drain", socketOnDrain);
-    socket.on("close", socketOnClose);
-  });
-}
-
-type SendOutcome = "sent" | "broken";
 
 class SendWorker {
   private readonly logger: Logger;
@@ -79,12 +81,14 @@ class SendWorker {
   private readonly inFlight = new Set<FileInfo>();
   private readonly expectedIp: string;
   private readonly server: Server = createServer();
+  /** Files opened and read ahead, by record; a request takes its entry out. */
+  private readonly readAheads = new Map<FileInfo, Promise<ReadAhead | undefined>>();
   private openConnections = 0;
   private finished = false;
 
   constructor(private readonly args: SendWorkerArgs) {
     const [eventPort, files, deviceInfo, , loggerPort, options] = args;
-    this.logger = Logger.chained(loggerPort);
+    this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.queue = files.map(fileInfoFromValue);
     this.expectedIp = deviceInfo.ip;
@@ -117,6 +121,7 @@ class SendWorker {
     });
     this.server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
       this.info(`_sendWorker server started on port ${port}`);
+      this.readAheadNext();
       this.maybeEnd();
     });
   }
@@ -178,21 +183,44 @@ class SendWorker {
     this.info(`_sendWorker socket requested file: ${name}`);
     this.events.send(TransferEvent.start(file));
     this.inFlight.add(file);
+    const ahead = this.readAheads.get(file);
+    this.readAheads.delete(file);
+    this.readAheadNext();
     try {
-      await this.sendFile(socket, file);
+      await this.sendFile(socket, file, ahead);
     } finally {
       this.inFlight.delete(file);
       this.maybeEnd();
     }
   }
 
-  private async sendFile(socket: Socket, file: FileInfo): Promise<void> {
+  /** Reads ahead the first small files of the queue that no request has taken yet. */
+  private readAheadNext(): void {
+    for (const file of this.queue) {
+      if (this.readAheads.size >= READ_AHEAD_FILES) return;
+      if (this.inFlight.has(file) || this.readAheads.has(file)) continue;
+      if (file.byteSize === 0 || file.byteSize > READ_AHEAD_MAX_BYTES) continue;
+      const ahead = readAhead(file);
+      // A failure here is met again, and reported, when the file is requested and opened.
+      this.readAheads.set(
+        file,
+        ahead.catch(() => undefined),
+      );
+    }
+  }
+
+  private async sendFile(
+    socket: Socket,
+    file: FileInfo,
+    pending: Promise<ReadAhead | undefined> | undefined,
+  ): Promise<void> {
     const path = file.path ?? "";
     let handle: FileHandle | undefined;
     try {
       this.info(`_sendWorker send started for ${path}`);
-      handle = await openFile(path, "r");
-      const outcome = await this.stream(socket, file, handle);
+      const ahead = await pending;
+      handle = ahead?.handle ?? (await openFile(path, "r"));
+      const outcome = await this.stream(socket, file, handle, ahead);
       const fh = handle;
       handle = undefined;
       await closeFile(fh);
@@ -213,58 +241,35 @@ class SendWorker {
     }
   }
 
-  /**
-   * Copies the file to the connection, honouring its backpressure. Two buffers alternate:
-   * the next chunk is read while the previous one is being written, and a buffer is
-   * refilled only once the connection has let go of its bytes.
-   */
+  /** Copies the file to the connection: first the bytes read ahead, then the rest. */
   private async stream(
     socket: Socket,
     file: FileInfo,
     handle: FileHandle,
-  ): Promise<{ result: SendOutcome; total: number }> {
-    const buffers = [Buffer.allocUnsafe(SEND_CHUNK_BYTES), Buffer.allocUnsafe(SEND_CHUNK_BYTES)];
-    const pending: (Promise<boolean> | undefined)[] = [undefined, undefined];
+    ahead: ReadAhead | undefined,
+  ): Promise<{ result: CopyOutcome; total: number }> {
     let total = 0;
-    // Every byte offered is accepted (the socket queues what the system does not take yet),
-    // so the file is read straight through; that also serves pipes, which cannot seek.
-    const readInto = async (slot: number): Promise<number> => {
-      const previous = pending[slot];
-      if (previous !== undefined && !(await previous)) return -1;
-      const { bytesRead } = await handle.read(buffers[slot]!, 0, SEND_CHUNK_BYTES, null);
-      return bytesRead;
-    };
-    let slot = 0;
-    let nextRead = readInto(slot);
-    let result: SendOutcome = "sent";
-    try {
-      for (;;) {
-        const bytesRead = await nextRead;
-        if (bytesRead < 0 || (bytesRead > 0 && (socket.destroyed || !socket.writable))) {
-          result = "broken";
-          break;
-        }
-        if (bytesRead === 0) break;
-        const write = writeChunk(socket, buffers[slot]!.subarray(0, bytesRead));
-        pending[slot] = write.flushed;
-        total += bytesRead;
-        this.events.progress(TransferEvent.progress(file, total));
-        slot = 1 - slot;
-        nextRead = readInto(slot);
-        if (write.full && !(await drainOrClose(socket))) {
-          result = "broken";
-          break;
-        }
-      }
-    } finally {
-      // Never leave a read running on a handle that is about to close.
-      await nextRead.catch(() => undefined);
+    let aheadFlushed: Promise<boolean> = Promise.resolve(true);
+    if (ahead !== undefined && ahead.head.length > 0) {
+      if (socket.destroyed || !socket.writable) return { result: "broken", total };
+      const write = writeChunk(socket, ahead.head);
+      aheadFlushed = write.flushed;
+      total = ahead.head.length;
+      this.events.progress(TransferEvent.progress(file, total));
+      if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
-    const flushed = await Promise.all(pending.map((p) => p ?? Promise.resolve(true)));
-    if (flushed.includes(false)) result = "broken";
-    if (result === "sent" && total > 0)
-      this.events.progress(TransferEvent.progress(file, total), true);
-    return { result, total };
+    if (ahead?.atEnd !== true) {
+      const copied = await copyFileToSocket(socket, handle, {
+        start: total,
+        seekable: (await handle.stat()).isFile(),
+        onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes)),
+      });
+      if (copied.result === "broken") return copied;
+      total = copied.total;
+    }
+    if (!(await aheadFlushed)) return { result: "broken", total };
+    if (total > 0) this.events.progress(TransferEvent.progress(file, total), true);
+    return { result: "sent", total };
   }
 
   // The end waits for both the last file's bookkeeping and the close of the last
@@ -280,4 +285,4 @@ class SendWorker {
 }
 
 exitOnStopRequest();
-new SendWorker(workerData as SendWorkerArgs).start();
+new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();

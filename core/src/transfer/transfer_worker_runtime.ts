@@ -1,7 +1,13 @@
 import { open, type FileHandle } from "node:fs/promises";
-import { parentPort, type MessagePort } from "node:worker_threads";
-import { STOP_REQUEST } from "./supervisor_messages.js";
-import type { TransferEvent } from "./transfer_event.js";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
+import type { Logger } from "velbo_logger";
+import { BatchedChainedLogger } from "./batched_log_port.js";
+import {
+  isPrestartedWorkerData,
+  STOP_REQUEST,
+  type TransferWorkerJob,
+} from "./supervisor_messages.js";
+import type { TransferEvent, TransferEventMessage } from "./transfer_event.js";
 
 /** Options a transfer worker takes after its documented arguments. */
 export interface TransferWorkerOptions {
@@ -13,19 +19,41 @@ export interface TransferWorkerOptions {
   readonly localAddress: string | null;
 }
 
-/** Posts a transfer worker's steps to its supervising worker. */
+/**
+ * How long a transfer worker's steps wait to be sent together, in milliseconds. Each message
+ * costs the sending thread a wake-up of the supervising worker; a file of a few kilobytes
+ * makes three steps in well under a millisecond.
+ */
+export const EVENT_BATCH_MS = 5;
+
+/** Posts a transfer worker's steps to its supervising worker, in order. */
 export class EventSender {
   private lastProgressAt = 0;
+  private pending: TransferEventMessage[] = [];
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly port: MessagePort,
     private readonly eventIntervalMs: number,
   ) {}
 
+  /** Sends the step with the next batch; the last step of a transfer (end, error) at once. */
   send(event: TransferEvent): void {
     // Once asked to stop, the worker only tidies up; nothing it does counts any more.
     if (stopping) return;
-    this.port.postMessage(event.toMessage());
+    this.pending.push(event.toMessage());
+    const last = event.typeName === "end" || event.typeName === "error";
+    if (last) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), EVENT_BATCH_MS);
+  }
+
+  private flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending.length === 0 || stopping) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.port.postMessage(batch.length === 1 ? batch[0] : batch);
   }
 
   /**
@@ -41,6 +69,8 @@ export class EventSender {
 }
 
 let stopping = false;
+/** Run right before the worker ends itself: what it still holds back goes out. */
+const exitHooks: (() => void)[] = [];
 const pendingFileOperations = new Set<Promise<unknown>>();
 
 /**
@@ -58,7 +88,7 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 }
 
 /** Opens a file; refused once the worker is stopping. */
-export function openFile(path: string, flags: string): Promise<FileHandle> {
+export function openFile(path: string, flags: string | number): Promise<FileHandle> {
   if (stopping) return Promise.reject(new Error("The worker is stopping"));
   return tracked(open(path, flags));
 }
@@ -80,10 +110,48 @@ export function exitOnStopRequest(): void {
       while (pendingFileOperations.size > 0) {
         await Promise.allSettled([...pendingFileOperations]);
       }
-      // Log records leave the chained logger one step after they are made.
-      setImmediate(() => process.exit(0));
+      // Log records reach the chained logger one step after they are made.
+      setImmediate(() => {
+        for (const hook of exitHooks) hook();
+        process.exit(0);
+      });
     })();
   });
+}
+
+function isTransferWorkerJob(message: unknown): message is TransferWorkerJob {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    (message as { kind?: unknown }).kind === "TransferWorkerJob"
+  );
+}
+
+/**
+ * The transfer worker's arguments: its workerData, or for a worker started ahead of its
+ * transfer, the job its supervising worker sends once the transfer begins.
+ */
+export function transferWorkerArgs<T>(): Promise<T> {
+  if (!isPrestartedWorkerData(workerData)) return Promise.resolve(workerData as T);
+  return new Promise((resolve) => {
+    const parentOnMessage = (message: unknown): void => {
+      if (!isTransferWorkerJob(message)) return;
+      parentPort?.off("message", parentOnMessage);
+      resolve(message.args as T);
+    };
+    parentPort?.on("message", parentOnMessage);
+  });
+}
+
+/**
+ * The worker's logger, chained to the core logger's port; its records go out in batches,
+ * and the last of them before the worker ends on a stop request.
+ */
+export function workerLogger(port: MessagePort): Logger {
+  const chained = new BatchedChainedLogger(port);
+  exitHooks.push(() => chained.flush());
+  process.once("exit", () => chained.flush());
+  return chained.logger;
 }
 
 /** The stack trace of the calling point, as text. */
