@@ -2,10 +2,12 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { join, resolve } from "node:path";
 import {
+  RECEIVE_WORKER_ENTRY,
   Radar,
   RequestListener,
   VelboCore,
   accept,
+  prestartTransferWorkers,
   reject,
   type ShareRequest,
   type Transfer,
@@ -152,6 +154,8 @@ export async function runReceive(args: readonly string[]): Promise<ExitCode> {
       return ExitCode.failure;
     }
     output.emit({ event: "ready", deviceInfo: VelboCore().currentDeviceInfo.toJson() });
+    // The workers of the transfer to come start while the request is awaited.
+    prestartTransferWorkers(RECEIVE_WORKER_ENTRY);
     request = await nextOpenRequest(output, interrupted);
   } finally {
     // Like the receive dialog, the command serves one request.

@@ -5,7 +5,9 @@ import {
   DeviceInfo,
   FileOperations,
   RequestMaker,
+  SEND_WORKER_ENTRY,
   VelboCore,
+  prestartTransferWorkers,
   type ShareRequest,
   type ShareResponse,
   type Transfer,
@@ -100,6 +102,8 @@ function awaitAnswer(
 export async function runSend(args: readonly string[]): Promise<ExitCode> {
   const options = parseSendArgs(args);
   await checkPaths(options.paths);
+  // The transfer's workers start up while the files are listed and the request is answered.
+  prestartTransferWorkers(SEND_WORKER_ENTRY);
   const output = new CliOutput(options.json);
   await startCore();
 

@@ -11,6 +11,8 @@ import { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Sender } from "../transfer/sender.js";
 import type { TransferClock } from "../transfer/transfer_clock.js";
+import { SEND_WORKER_ENTRY } from "../transfer/transfer_worker_entry.js";
+import { prestartTransferWorkers, releasePrestartedWorkers } from "../transfer/worker_prestart.js";
 import { localBindAddress } from "../transfer/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
@@ -139,60 +141,77 @@ export const RequestMaker = {
     request: ShareRequest,
     options: RequestToOptions = {},
   ): Promise<void> {
-    const target = `${receiver.name}(${receiver.ip}:${receiver.requestPort})`;
-    let socket: Socket;
+    // The transfer's workers start while the answer is awaited, ready when it is "accepted".
+    prestartTransferWorkers(SEND_WORKER_ENTRY);
+    let started = false;
     try {
-      socket = await connectTo(receiver.ip, receiver.requestPort);
-      socket.on("error", () => socket.destroy());
-      try {
-        await write(socket, encodeMessage(request));
-      } catch (error) {
-        socket.destroy();
-        throw error;
-      }
-      log(`Request sent to ${target} with ${request.files.length} files`);
-    } catch (error) {
-      VelboCore.logger.error(`Cannot request to ${target}`, CLASS_NAME, {
-        error,
-        stackTrace: stackOf(error),
-      });
-      throw makerError(`Cannot request to ${target}`, error);
-    }
-    options.onSent?.();
-
-    let answer: ShareResponse;
-    try {
-      answer = await readAnswer(socket, options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS);
-    } catch (error) {
-      socket.destroy();
-      VelboCore.logger.error(`Cannot parse response from ${target}`, CLASS_NAME, {
-        error,
-        stackTrace: stackOf(error),
-      });
-      throw makerError(`Cannot parse response from ${target}`, error);
-    }
-    // The receiver closes the connection once it has answered.
-    socket.once("end", () => socket.destroy());
-
-    if (answer.response) {
-      log(`Request accepted by ${target}`);
-      const sender = new Sender({
-        controlPort: request.controlPort,
-        deviceInfo: receiver,
-        files: [...request.files],
-        transferPort: request.transferPort,
-        uuid: request.transferUuid,
-        clock: options.transferClock,
-      });
-      request.linkedTransfer = sender;
-      log(`Starting transfer to ${target}`);
-      await sender.start();
-      request.registerResponse(answer);
-    } else {
-      request.registerResponse(answer);
-      log(
-        `Request rejected by ${receiver.name}(${receiver.ip}:${receiver.requestPort}), reason: ${textForm(answer.info)}`,
-      );
+      started = await requestAndStart(receiver, request, options);
+    } finally {
+      if (!started) releasePrestartedWorkers(SEND_WORKER_ENTRY);
     }
   },
 } as const;
+
+/** The exchange of requestTo; true once a Sender has been started. */
+async function requestAndStart(
+  receiver: DeviceInfo,
+  request: ShareRequest,
+  options: RequestToOptions,
+): Promise<boolean> {
+  const target = `${receiver.name}(${receiver.ip}:${receiver.requestPort})`;
+  let socket: Socket;
+  try {
+    socket = await connectTo(receiver.ip, receiver.requestPort);
+    socket.on("error", () => socket.destroy());
+    try {
+      await write(socket, encodeMessage(request));
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    log(`Request sent to ${target} with ${request.files.length} files`);
+  } catch (error) {
+    VelboCore.logger.error(`Cannot request to ${target}`, CLASS_NAME, {
+      error,
+      stackTrace: stackOf(error),
+    });
+    throw makerError(`Cannot request to ${target}`, error);
+  }
+  options.onSent?.();
+
+  let answer: ShareResponse;
+  try {
+    answer = await readAnswer(socket, options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS);
+  } catch (error) {
+    socket.destroy();
+    VelboCore.logger.error(`Cannot parse response from ${target}`, CLASS_NAME, {
+      error,
+      stackTrace: stackOf(error),
+    });
+    throw makerError(`Cannot parse response from ${target}`, error);
+  }
+  // The receiver closes the connection once it has answered.
+  socket.once("end", () => socket.destroy());
+
+  if (answer.response) {
+    log(`Request accepted by ${target}`);
+    const sender = new Sender({
+      controlPort: request.controlPort,
+      deviceInfo: receiver,
+      files: [...request.files],
+      transferPort: request.transferPort,
+      uuid: request.transferUuid,
+      clock: options.transferClock,
+    });
+    request.linkedTransfer = sender;
+    log(`Starting transfer to ${target}`);
+    await sender.start();
+    request.registerResponse(answer);
+    return true;
+  }
+  request.registerResponse(answer);
+  log(
+    `Request rejected by ${receiver.name}(${receiver.ip}:${receiver.requestPort}), reason: ${textForm(answer.info)}`,
+  );
+  return false;
+}

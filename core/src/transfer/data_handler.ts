@@ -1,4 +1,4 @@
-import { MessagePort, receiveMessageOnPort, Worker, MessageChannel } from "node:worker_threads";
+import { MessageChannel, MessagePort, receiveMessageOnPort } from "node:worker_threads";
 import { Broadcast } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
@@ -6,9 +6,16 @@ import { isJsonObject } from "../models/json_fields.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report } from "./report_models/report.js";
 import { ReportPortDecoder } from "./report_port_codec.js";
-import { CANCEL_REQUEST, WORKER_FAILED_TITLE, type SupervisorArgs } from "./supervisor_messages.js";
+import { startWorker, type StartedWorker } from "./started_worker.js";
+import {
+  CANCEL_REQUEST,
+  WORKER_FAILED_TITLE,
+  type SupervisorArgs,
+  type SupervisorJob,
+} from "./supervisor_messages.js";
 import { resolveTransferClock, type TransferClock } from "./transfer_clock.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
+import { SUPERVISOR_URL, takePrestartedSupervisor } from "./worker_prestart.js";
 
 /** What the data handler needs of the transfer's controller. */
 export interface ErrorNotifier {
@@ -22,8 +29,6 @@ export interface DataHandlerOptions {
   readonly transferController: ErrorNotifier;
   readonly clock?: TransferClock | undefined;
 }
-
-const SUPERVISOR_URL = new URL("./data_handler_worker.js", import.meta.url);
 
 /**
  * The main thread's side of a transfer's workers: starts the supervising worker, publishes
@@ -66,25 +71,35 @@ export class DataHandler {
       },
     ];
     const ports = options.workerArgs.filter((a): a is MessagePort => a instanceof MessagePort);
+    const transferList = [port2, loggerPort, ...ports];
+    let supervisor: StartedWorker;
     try {
-      const worker = new Worker(SUPERVISOR_URL, {
-        workerData: args,
-        transferList: [port2, loggerPort, ...ports],
-      });
-      worker.on("error", (error) => {
-        this.workerError = error;
-        VelboCore.logger.error("Supervising worker failed", this.className, {
-          error,
-          stackTrace: error.stack,
-        });
-      });
-      worker.once("exit", () => this.workerOnExit());
+      const ahead = takePrestartedSupervisor(options.workerEntry);
+      if (ahead !== undefined) {
+        const job: SupervisorJob = { kind: "SupervisorJob", args };
+        ahead.worker.postMessage(job, transferList);
+        supervisor = ahead;
+      } else {
+        supervisor = startWorker(SUPERVISOR_URL, { workerData: args, transferList });
+      }
     } catch (error) {
       this.workerError = error;
       port2.close();
       loggerPort.close();
       queueMicrotask(() => this.workerOnExit());
+      return;
     }
+    void supervisor.exited.then(() => {
+      const error = supervisor.error();
+      if (error !== undefined) {
+        this.workerError = error;
+        VelboCore.logger.error("Supervising worker failed", this.className, {
+          error,
+          stackTrace: error instanceof Error ? error.stack : undefined,
+        });
+      }
+      this.workerOnExit();
+    });
   }
 
   private portOnMessage(message: unknown): void {

@@ -32,3 +32,4 @@ export {
   SEND_WORKER_ENTRY,
   type TransferWorkerEntry,
 } from "./transfer_worker_entry.js";
+export { prestartTransferWorkers, releasePrestartedWorkers } from "./worker_prestart.js";

@@ -17,6 +17,7 @@ import {
   closeFile,
   EventSender,
   exitOnStopRequest,
+  fileOperation,
   transferWorkerArgs,
   workerLogger,
   openFile,
@@ -112,20 +113,20 @@ function destroyAndWait(socket: Socket): Promise<void> {
 /** Moves a file into place: a rename on one file system, a copy and a delete across two. */
 async function moveFile(from: string, to: string): Promise<void> {
   try {
-    await rename(from, to);
+    await fileOperation(() => rename(from, to));
     return;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "ENOENT" && code !== "EXDEV") throw error;
   }
   // The destination's folder is made on first use; a rename across file systems copies.
-  await mkdir(dirname(to), { recursive: true });
+  await fileOperation(() => mkdir(dirname(to), { recursive: true }));
   try {
-    await rename(from, to);
+    await fileOperation(() => rename(from, to));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await copyFile(from, to);
-    await rm(from);
+    await fileOperation(() => copyFile(from, to));
+    await fileOperation(() => rm(from));
   }
 }
 
@@ -228,8 +229,8 @@ class ReceiveWorker {
       try {
         handle = await openFile(tempFile, TEMP_FILE_FLAGS);
       } catch {
-        await rm(tempFile, { force: true });
-        await mkdir(dirname(tempFile), { recursive: true });
+        await fileOperation(() => rm(tempFile, { force: true }));
+        await fileOperation(() => mkdir(dirname(tempFile), { recursive: true }));
         handle = await openFile(tempFile, "w");
       }
       this.info("_receiveWorker tempFile created");
@@ -293,6 +294,7 @@ class ReceiveWorker {
         await this.takeTempFile(tempFile),
         (paused) => (paused ? socket.pause() : socket.resume()),
         closeFile,
+        fileOperation,
       );
       await this.fetch(socket, file, writer, tempFile);
     } catch (error) {

@@ -15,6 +15,7 @@ import {
   EventSender,
   closeFile,
   exitOnStopRequest,
+  fileOperation,
   transferWorkerArgs,
   workerLogger,
   openFile,
@@ -64,7 +65,7 @@ async function readAhead(file: FileInfo): Promise<ReadAhead> {
   try {
     const wanted = file.byteSize + 1;
     const head = Buffer.allocUnsafe(wanted);
-    const { bytesRead } = await handle.read(head, 0, wanted, null);
+    const { bytesRead } = await fileOperation(() => handle.read(head, 0, wanted, null));
     return { handle, head: head.subarray(0, bytesRead), atEnd: bytesRead < wanted };
   } catch (error) {
     await closeFile(handle).catch(() => undefined);
@@ -261,8 +262,9 @@ class SendWorker {
     if (ahead?.atEnd !== true) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
-        seekable: (await handle.stat()).isFile(),
+        seekable: (await fileOperation(() => handle.stat())).isFile(),
         onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes)),
+        run: fileOperation,
       });
       if (copied.result === "broken") return copied;
       total = copied.total;

@@ -28,3 +28,33 @@ export const STOP_REQUEST = "stop";
 
 /** The title of the error that ends a transfer whose worker could not start or died. */
 export const WORKER_FAILED_TITLE = "Transfer worker failed";
+
+/**
+ * The workerData of a worker started ahead of its transfer: it waits for its arguments,
+ * which come in one message (a SupervisorJob or a TransferWorkerJob).
+ */
+export interface PrestartedWorkerData {
+  readonly kind: "Prestarted";
+  /** For a supervising worker: the transfer worker it starts at once, too. */
+  readonly entry?: TransferWorkerEntry;
+}
+
+/** A pre-started supervising worker's arguments. */
+export interface SupervisorJob {
+  readonly kind: "SupervisorJob";
+  readonly args: SupervisorArgs;
+}
+
+/** A pre-started transfer worker's arguments: the event port, then the transfer's list. */
+export interface TransferWorkerJob {
+  readonly kind: "TransferWorkerJob";
+  readonly args: readonly unknown[];
+}
+
+export function isPrestartedWorkerData(value: unknown): value is PrestartedWorkerData {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === "Prestarted"
+  );
+}

@@ -74,9 +74,8 @@ const exitHooks: (() => void)[] = [];
 const pendingFileOperations = new Set<Promise<unknown>>();
 
 /**
- * Keeps track of an operation that opens or closes a descriptor while it runs. A worker
- * that ends with such an operation queued loses the descriptor for good, so a stop waits
- * for these first.
+ * Keeps track of a file-system operation while it runs. A worker that ends with an open or
+ * a close queued loses the descriptor for good, so a stop waits for these first.
  */
 function tracked<T>(operation: Promise<T>): Promise<T> {
   pendingFileOperations.add(operation);
@@ -89,8 +88,19 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 
 /** Opens a file; refused once the worker is stopping. */
 export function openFile(path: string, flags: string | number): Promise<FileHandle> {
+  return fileOperation(() => open(path, flags));
+}
+
+/**
+ * Runs a file-system operation (a write, a move, a folder made) that the worker's stop
+ * waits for; refused once the worker is stopping. Nothing the worker asked of the file
+ * system may land after it has ended: the receiving side's clean-up, which runs then,
+ * would find files or folders made behind its back, and a write still queued could reach
+ * a descriptor that the process has meanwhile given to another file.
+ */
+export function fileOperation<T>(operation: () => Promise<T>): Promise<T> {
   if (stopping) return Promise.reject(new Error("The worker is stopping"));
-  return tracked(open(path, flags));
+  return tracked(operation());
 }
 
 /** Closes a file handle. */
@@ -99,8 +109,8 @@ export function closeFile(handle: FileHandle): Promise<void> {
 }
 
 /**
- * Ends this worker when its supervisor asks it to stop, once no descriptor is being opened
- * or closed; the handles still open are closed by the exit itself.
+ * Ends this worker when its supervisor asks it to stop, once no file-system operation it
+ * started is running; the handles still open are closed by the exit itself.
  */
 export function exitOnStopRequest(): void {
   parentPort?.on("message", (message: unknown) => {

@@ -1,0 +1,28 @@
+import { Worker, type WorkerOptions } from "node:worker_threads";
+
+/** A worker being started, with what its start and end came to. */
+export interface StartedWorker {
+  readonly worker: Worker;
+  /** True once the worker runs; false when it ended or failed before. */
+  readonly online: Promise<boolean>;
+  /** Resolves once the worker has ended, however. */
+  readonly exited: Promise<void>;
+  /** The error the worker failed with, if any: its load or an uncaught exception. */
+  readonly error: () => unknown;
+}
+
+/**
+ * Starts a worker and records its start, failure and end at once, so that they are known
+ * also to code that looks only later (a worker started ahead of its transfer).
+ */
+export function startWorker(url: URL, options: WorkerOptions): StartedWorker {
+  const worker = new Worker(url, options);
+  let failure: unknown;
+  worker.on("error", (error) => (failure = error));
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const online = new Promise<boolean>((resolve) => {
+    worker.once("online", () => resolve(true));
+    void exited.then(() => resolve(false));
+  });
+  return { worker, online, exited, error: () => failure };
+}
