@@ -186,7 +186,6 @@ class SendWorker {
     this.inFlight.add(file);
     const ahead = this.readAheads.get(file);
     this.readAheads.delete(file);
-    this.readAheadNext();
     try {
       await this.sendFile(socket, file, ahead);
     } finally {
@@ -254,11 +253,14 @@ class SendWorker {
     if (ahead !== undefined && ahead.head.length > 0) {
       if (socket.destroyed || !socket.writable) return { result: "broken", total };
       const write = writeChunk(socket, ahead.head);
+      // The next files are read ahead once this one's bytes are on their way, not before.
+      this.readAheadNext();
       aheadFlushed = write.flushed;
       total = ahead.head.length;
       this.events.progress(TransferEvent.progress(file, total));
       if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
+    if (ahead === undefined || ahead.head.length === 0) this.readAheadNext();
     if (ahead?.atEnd !== true) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
