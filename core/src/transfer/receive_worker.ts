@@ -130,6 +130,19 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/** A file's connection and temporary file, made before its turn. */
+interface Prepared {
+  readonly connection: Promise<Socket>;
+  readonly tempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
+}
+
+/**
+ * Files after the current one whose connection and temporary file are made ahead: the
+ * file system's answers take longer than a small file's bytes, so one file ahead is not
+ * always ready in time.
+ */
+const PREPARE_AHEAD_FILES = 3;
+
 class ReceiveWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
@@ -145,10 +158,8 @@ class ReceiveWorker {
   private readonly finishing = new Set<Promise<void>>();
   /** The finishing of each temporary path still in use, so that a namesake waits for it. */
   private readonly tempFilesInUse = new Map<string, Promise<void>>();
-  /** A connection opened ahead for the next file, while the current one arrives. */
-  private nextConnection: Promise<Socket> | undefined;
-  /** The next file's temporary file, created while the current one arrives. */
-  private nextTempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
+  /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
+  private readonly prepared = new Map<FileInfo, Prepared>();
 
   constructor(args: ReceiveWorkerArgs) {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
@@ -244,38 +255,41 @@ class ReceiveWorker {
     }
   }
 
-  /** The connection opened ahead for this file, or a new one. */
-  private takeConnection(): Promise<Socket> {
-    const ahead = this.nextConnection;
-    this.nextConnection = undefined;
-    return ahead ?? this.connectWithRetry();
-  }
-
-  /** The temporary file prepared ahead for this path, or a new one. */
-  private takeTempFile(tempFile: string): Promise<FileHandle> {
-    const ahead = this.nextTempFile;
-    this.nextTempFile = undefined;
-    if (ahead?.path === tempFile) return ahead.handle;
-    // Prepared for another file: not expected, as the queue only ever loses its first file.
-    if (ahead !== undefined) void ahead.handle.then(closeFile, () => undefined);
-    return this.prepareTempFile(tempFile);
+  /** What was made ahead for this file, or a new connection and temporary file. */
+  private takePrepared(file: FileInfo, tempFile: string): Prepared {
+    const ahead = this.prepared.get(file);
+    this.prepared.delete(file);
+    if (ahead !== undefined && ahead.tempFile?.path === tempFile) return ahead;
+    const connection = ahead?.connection ?? this.connectWithRetry();
+    return { connection, tempFile: undefined };
   }
 
   /**
-   * Opens the next file's connection and creates its temporary file while the current file
-   * arrives. A temporary path still in use, by this file or one finishing, is left for later.
+   * Opens the connections and creates the temporary files of the next few files while the
+   * current file arrives. A temporary path in use, by an earlier file or one finishing, is
+   * left for that file's turn.
    */
-  private prepareNext(current: string): void {
-    const next = this.queue[1];
-    if (next === undefined) return;
-    this.nextConnection ??= this.connectWithRetry();
-    const tempFile = this.tempFileOf(next);
-    if (this.nextTempFile !== undefined || tempFile === current) return;
-    if (this.tempFilesInUse.has(tempFile)) return;
-    const handle = this.prepareTempFile(tempFile);
-    // Its failure is reported when the file's turn comes.
-    handle.catch(() => undefined);
-    this.nextTempFile = { path: tempFile, handle };
+  private prepareAhead(current: string): void {
+    const taken = new Set<string>([current]);
+    for (const entry of this.prepared.values()) if (entry.tempFile) taken.add(entry.tempFile.path);
+    for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
+      const file = this.queue[i];
+      if (file === undefined) return;
+      const path = this.tempFileOf(file);
+      if (this.prepared.has(file)) {
+        taken.add(path);
+        continue;
+      }
+      let tempFile: Prepared["tempFile"];
+      if (!taken.has(path) && !this.tempFilesInUse.has(path)) {
+        const handle = this.prepareTempFile(path);
+        // Its failure is reported when the file's turn comes.
+        handle.catch(() => undefined);
+        tempFile = { path, handle };
+      }
+      taken.add(path);
+      this.prepared.set(file, { connection: this.connectWithRetry(), tempFile });
+    }
   }
 
   private tempFileOf(file: FileInfo): string {
@@ -283,15 +297,16 @@ class ReceiveWorker {
   }
 
   private async receiveFirst(file: FileInfo): Promise<void> {
-    const socket = await this.takeConnection();
     const path = file.path ?? "";
     const tempFile = this.tempFileOf(file);
+    const ahead = this.takePrepared(file, tempFile);
+    const socket = await ahead.connection;
     let writer: BatchedFileWriter | undefined;
     try {
       // A file of the same base name before this one may still be moving its temporary file.
       await this.tempFilesInUse.get(tempFile);
       writer = new BatchedFileWriter(
-        await this.takeTempFile(tempFile),
+        await (ahead.tempFile?.handle ?? this.prepareTempFile(tempFile)),
         (paused) => (paused ? socket.pause() : socket.resume()),
         closeFile,
         fileOperation,
@@ -326,7 +341,7 @@ class ReceiveWorker {
       );
     }
     this.events.send(TransferEvent.start(file));
-    this.prepareNext(tempFile);
+    this.prepareAhead(tempFile);
     const reception = await this.receiveBytes(socket, file, writer);
     switch (reception.kind) {
       case "readFailed":
