@@ -101,6 +101,47 @@ describe("receiver against a hand-driven sender", () => {
     assert.ok(logMessages("DataHandler(_receiveWorker)").includes("Transfer timed out"));
   });
 
+  // A device that cancels stops its data connections about when its cancel goes out on the
+  // control connection; the reset alone must not end the transfer as failed first.
+  const resets: { cancelAfterReset: boolean; ends: string }[] = [
+    { cancelAfterReset: true, ends: "CancelReport" },
+    { cancelAfterReset: false, ends: "ErrorReport" },
+  ];
+  for (const { cancelAfterReset, ends } of resets) {
+    test(`a connection reset mid-file ${cancelAfterReset ? "then a cancel" : "alone"} ends with ${ends}`, async () => {
+      // A time-out later than the reset's grace, so that only the reset can end it.
+      const setup = await receiverFor([{ name: "reset.bin", byteSize: 100_000 }], {
+        clock: { ...FAST_CLOCK, timeoutMs: 10_000 },
+      });
+      let resetAt = 0;
+      await serve(setup, (socket) => {
+        // Reset once the bytes have arrived; right in the write's callback it goes out as an end.
+        socket.write(randomContent(40_000), () =>
+          setTimeout(() => {
+            socket.resetAndDestroy();
+            resetAt = Date.now();
+          }, 20),
+        );
+      });
+      const { ended } = collectReports(setup.receiver);
+      await setup.receiver.start();
+      if (cancelAfterReset) {
+        while (resetAt === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await setup.receiver.cancel({ notifyOther: false });
+      }
+      const report = await ended;
+      assert.equal(report.kind, ends);
+      if (report.kind === "ErrorReport") {
+        assert.equal(report.error.title, "Socket cannot read on reset.bin");
+        assert.equal(report.error.className, "Receiver");
+        assert.equal(report.error.methodName, "_receiveWorker");
+      }
+      await finished(setup.receiver);
+      assert.deepEqual(await readdir(setup.download), []);
+    });
+  }
+
   test("more bytes than announced fail the file and no more than byteSize are written", async () => {
     const byteSize = 50_000;
     const setup = await receiverFor([{ name: "bloated.bin", byteSize }], {

@@ -28,6 +28,44 @@ export type PressureListener = (paused: boolean) => void;
 /** Runs one file-system operation: lets the caller track or refuse it. */
 export type OperationRunner = <T>(operation: () => Promise<T>) => Promise<T>;
 
+/** Tells a chunk's owner once its bytes are written or dropped, so that it may reuse them. */
+class ChunkRelease {
+  /** Pieces of the chunk handed to writes that have not completed. */
+  private inFlight = 0;
+  /** Whether every byte of the chunk has been handed to a write. */
+  private taken = false;
+  private done = false;
+
+  constructor(private readonly onReleased: () => void) {}
+
+  pieceTaken(last: boolean): void {
+    this.inFlight++;
+    if (last) this.taken = true;
+  }
+
+  pieceWritten(): void {
+    this.inFlight--;
+    if (this.taken && this.inFlight === 0) this.release();
+  }
+
+  /** The rest of the chunk will not be written; released once no piece is being written. */
+  drop(): void {
+    this.taken = true;
+    if (this.inFlight === 0) this.release();
+  }
+
+  private release(): void {
+    if (this.done) return;
+    this.done = true;
+    this.onReleased();
+  }
+}
+
+interface QueuedChunk {
+  bytes: Buffer;
+  readonly owner: ChunkRelease | undefined;
+}
+
 async function writeAll(
   run: OperationRunner,
   handle: FileHandle,
@@ -59,7 +97,7 @@ async function writeAll(
  * Asks its source to pause while too much is queued.
  */
 export class BatchedFileWriter {
-  private queue: Buffer[] = [];
+  private queue: QueuedChunk[] = [];
   /** Bytes pushed and not yet written. */
   private queuedBytes = 0;
   /** Bytes pushed and not yet handed to a write. */
@@ -83,9 +121,17 @@ export class BatchedFileWriter {
     private readonly run: OperationRunner = (operation) => operation(),
   ) {}
 
-  push(chunk: Buffer): void {
-    if (this.failure !== undefined || this.closed || chunk.length === 0) return;
-    this.queue.push(chunk);
+  /**
+   * Queues a chunk; onWritten is called once its bytes are written, or dropped after a
+   * failure or an abort, and the chunk is not touched after that.
+   */
+  push(chunk: Buffer, onWritten?: () => void): void {
+    if (this.failure !== undefined || this.closed || chunk.length === 0) {
+      onWritten?.();
+      return;
+    }
+    const owner = onWritten === undefined ? undefined : new ChunkRelease(onWritten);
+    this.queue.push({ bytes: chunk, owner });
     this.queuedBytes += chunk.length;
     this.waitingBytes += chunk.length;
     if (!this.paused && this.queuedBytes >= WRITER_HIGH_WATER_BYTES) {
@@ -108,9 +154,18 @@ export class BatchedFileWriter {
       const position = this.position;
       this.position += batch.size;
       this.inFlight++;
+      const piecesWritten = (): void => {
+        for (const owner of batch.owners) owner.pieceWritten();
+      };
       writeAll(this.run, this.handle, batch.chunks, position).then(
-        () => this.written(batch.size),
-        (error: unknown) => this.writeFailed(error),
+        () => {
+          piecesWritten();
+          this.written(batch.size);
+        },
+        (error: unknown) => {
+          piecesWritten();
+          this.writeFailed(error);
+        },
       );
     }
     if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
@@ -130,7 +185,7 @@ export class BatchedFileWriter {
     this.inFlight--;
     if (this.failure === undefined) {
       this.failure = { error };
-      this.queue = [];
+      this.dropQueue();
       this.queuedBytes = 0;
       this.waitingBytes = 0;
       this.resolveFailed(error);
@@ -139,24 +194,38 @@ export class BatchedFileWriter {
   }
 
   /** The queued chunks from the front, up to WRITE_MAX_BYTES; a larger chunk is split. */
-  private takeBatch(): { chunks: Buffer[]; size: number } {
+  private takeBatch(): { chunks: Buffer[]; owners: ChunkRelease[]; size: number } {
     const chunks: Buffer[] = [];
+    const owners: ChunkRelease[] = [];
     let size = 0;
     while (this.queue.length > 0 && size < WRITE_MAX_BYTES) {
-      const chunk = this.queue[0]!;
+      const queued = this.queue[0]!;
+      const chunk = queued.bytes;
       const room = WRITE_MAX_BYTES - size;
-      if (chunk.length <= room) {
+      const whole = chunk.length <= room;
+      if (whole) {
         this.queue.shift();
         chunks.push(chunk);
         size += chunk.length;
       } else {
         chunks.push(chunk.subarray(0, room));
-        this.queue[0] = chunk.subarray(room);
+        queued.bytes = chunk.subarray(room);
         size += room;
+      }
+      if (queued.owner !== undefined) {
+        queued.owner.pieceTaken(whole);
+        owners.push(queued.owner);
       }
     }
     this.waitingBytes -= size;
-    return { chunks, size };
+    return { chunks, owners, size };
+  }
+
+  /** Drops what waits to be written; each owner gets its chunk back once no write uses it. */
+  private dropQueue(): void {
+    const dropped = this.queue;
+    this.queue = [];
+    for (const { owner } of dropped) owner?.drop();
   }
 
   /** Resolves once no write is in flight and nothing waits to be written. */
@@ -181,7 +250,7 @@ export class BatchedFileWriter {
 
   /** Drops what is queued and closes the file, ignoring failures. */
   async abort(): Promise<void> {
-    this.queue = [];
+    this.dropQueue();
     this.queuedBytes = 0;
     this.waitingBytes = 0;
     this.closed = true;

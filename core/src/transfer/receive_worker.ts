@@ -11,6 +11,7 @@ import { CoreError } from "../models/core_error.js";
 import type { DeviceInfoJson } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import { BatchedFileWriter } from "./batched_file_writer.js";
+import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
 import { TransferEvent } from "./transfer_event.js";
 import {
@@ -77,13 +78,22 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** A connection for one file, read through its own blocks. */
+interface FileConnection {
+  readonly socket: Socket;
+  readonly reader: SocketBlockReader;
+}
+
 function connectOnce(
   host: string,
   port: number,
   localAddress: string | undefined,
+  reader: SocketBlockReader,
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, localAddress });
+    const socket = connect({ host, port, localAddress, onread: reader.onread });
+    // Nothing is read before the file's turn.
+    reader.bind(socket);
     const socketOnError = (error: Error): void => {
       socket.destroy();
       reject(error);
@@ -130,9 +140,18 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * How long a connection reset by the sending device waits before it counts as a failure.
+ * A device that cancels tells so on the control connection and stops its data connections
+ * at about the same time; the reset must not overtake the cancel and end the transfer here
+ * as failed. A stop asked for meanwhile ends the worker without an error.
+ */
+const PEER_RESET_GRACE_MS = 1000;
+const PEER_RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
 /** A file's connection and temporary file, made before its turn. */
 interface Prepared {
-  readonly connection: Promise<Socket>;
+  readonly connection: Promise<FileConnection>;
   readonly tempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
 }
 
@@ -212,18 +231,19 @@ class ReceiveWorker {
     );
   }
 
-  private async connectWithRetry(): Promise<Socket> {
+  private async connectWithRetry(file: FileInfo): Promise<FileConnection> {
     const target = `${this.host}:${this.port}`;
     this.info(`_receiveWorker trying to connect ${target}`);
     const localAddress = this.options.localAddress ?? undefined;
+    const reader = new SocketBlockReader(blockBytesFor(file.byteSize));
     for (;;) {
       try {
-        const socket = await connectOnce(this.host, this.port, localAddress);
+        const socket = await connectOnce(this.host, this.port, localAddress, reader);
         // Errors outside the byte phase end nothing by themselves; keep them from crashing
         // the worker, also while the connection waits for its file.
         socket.on("error", () => undefined);
         this.info(`_receiveWorker connected to ${target}`);
-        return socket;
+        return { socket, reader };
       } catch (error) {
         await delay(this.options.connectRetryMs);
         this.info("_receiveWorker socket cannot connect waiting 100ms", {
@@ -260,7 +280,7 @@ class ReceiveWorker {
     const ahead = this.prepared.get(file);
     this.prepared.delete(file);
     if (ahead !== undefined && ahead.tempFile?.path === tempFile) return ahead;
-    const connection = ahead?.connection ?? this.connectWithRetry();
+    const connection = ahead?.connection ?? this.connectWithRetry(file);
     return { connection, tempFile: undefined };
   }
 
@@ -288,7 +308,7 @@ class ReceiveWorker {
         tempFile = { path, handle };
       }
       taken.add(path);
-      this.prepared.set(file, { connection: this.connectWithRetry(), tempFile });
+      this.prepared.set(file, { connection: this.connectWithRetry(file), tempFile });
     }
   }
 
@@ -300,24 +320,25 @@ class ReceiveWorker {
     const path = file.path ?? "";
     const tempFile = this.tempFileOf(file);
     const ahead = this.takePrepared(file, tempFile);
-    const socket = await ahead.connection;
+    const { socket, reader } = await ahead.connection;
     let writer: BatchedFileWriter | undefined;
     try {
       // A file of the same base name before this one may still be moving its temporary file.
       await this.tempFilesInUse.get(tempFile);
       writer = new BatchedFileWriter(
         await (ahead.tempFile?.handle ?? this.prepareTempFile(tempFile)),
-        (paused) => (paused ? socket.pause() : socket.resume()),
+        (paused) => reader.holdForWriter(paused),
         closeFile,
         fileOperation,
       );
-      await this.fetch(socket, file, writer, tempFile);
+      await this.fetch(socket, reader, file, writer, tempFile);
     } catch (error) {
       await writer?.abort();
+      reader.dispose();
       await destroyAndWait(socket);
       throw error;
     }
-    const finished = this.finish(socket, writer, tempFile, path);
+    const finished = this.finish({ socket, reader }, writer, tempFile, path);
     if (file.byteSize > OVERLAPPED_FINISH_MAX_BYTES) return finished;
     this.finishInBackground(finished, tempFile);
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
@@ -326,6 +347,7 @@ class ReceiveWorker {
   /** Requests the file and takes its bytes; the file leaves the queue once complete. */
   private async fetch(
     socket: Socket,
+    reader: SocketBlockReader,
     file: FileInfo,
     writer: BatchedFileWriter,
     tempFile: string,
@@ -342,9 +364,12 @@ class ReceiveWorker {
     }
     this.events.send(TransferEvent.start(file));
     this.prepareAhead(tempFile);
-    const reception = await this.receiveBytes(socket, file, writer);
+    const reception = await this.receiveBytes(socket, reader, file, writer);
     switch (reception.kind) {
       case "readFailed":
+        if (PEER_RESET_CODES.has((reception.error as NodeJS.ErrnoException).code ?? "")) {
+          await delay(PEER_RESET_GRACE_MS);
+        }
         throw new ReceiveFailure(
           `_receiveWorker socket cannot read on ${file.name}`,
           `Socket cannot read on ${file.name}`,
@@ -372,7 +397,7 @@ class ReceiveWorker {
 
   /** Writes out and closes the temporary file, moves it into place and closes the connection. */
   private async finish(
-    socket: Socket,
+    { socket, reader }: FileConnection,
     writer: BatchedFileWriter,
     tempFile: string,
     path: string,
@@ -400,6 +425,7 @@ class ReceiveWorker {
         );
       }
     } finally {
+      reader.dispose();
       await destroyAndWait(socket);
     }
   }
@@ -423,6 +449,7 @@ class ReceiveWorker {
    */
   private receiveBytes(
     socket: Socket,
+    reader: SocketBlockReader,
     file: FileInfo,
     writer: BatchedFileWriter,
   ): Promise<Reception> {
@@ -434,19 +461,23 @@ class ReceiveWorker {
       const finish = (reception: Reception): void => {
         if (settled) return;
         settled = true;
-        socket.off("data", socketOnData);
+        reader.detach();
         socket.off("error", socketOnError);
         resolve(reception);
       };
-      const socketOnData = (chunk: Buffer): void => {
+      const readerOnChunk = (chunk: Buffer, release: () => void): void => {
+        if (settled) {
+          release();
+          return;
+        }
         const room = file.byteSize - received;
         if (chunk.length > room) {
-          if (room > 0) writer.push(chunk.subarray(0, room));
+          writer.push(chunk.subarray(0, room), release);
           received += room;
           finish({ kind: "tooManyBytes" });
           return;
         }
-        writer.push(chunk);
+        writer.push(chunk, release);
         received += chunk.length;
         this.events.progress(TransferEvent.progress(file, received), received === file.byteSize);
         if (received === file.byteSize) finish({ kind: "complete" });
@@ -454,7 +485,7 @@ class ReceiveWorker {
       const socketOnError = (error: Error): void => finish({ kind: "readFailed", error });
       // The writer's failure ends the file at once, not at its last byte.
       void writer.failed.then((error) => finish({ kind: "writeFailed", error }));
-      socket.on("data", socketOnData);
+      reader.attach(readerOnChunk);
       socket.on("error", socketOnError);
     });
   }

@@ -72,6 +72,8 @@ let stopping = false;
 /** Run right before the worker ends itself: what it still holds back goes out. */
 const exitHooks: (() => void)[] = [];
 const pendingFileOperations = new Set<Promise<unknown>>();
+/** Files this worker opened and has not closed. */
+const openHandles = new Set<FileHandle>();
 
 /**
  * Keeps track of a file-system operation while it runs. A worker that ends with an open or
@@ -87,8 +89,10 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 }
 
 /** Opens a file; refused once the worker is stopping. */
-export function openFile(path: string, flags: string | number): Promise<FileHandle> {
-  return fileOperation(() => open(path, flags));
+export async function openFile(path: string, flags: string | number): Promise<FileHandle> {
+  const handle = await fileOperation(() => open(path, flags));
+  openHandles.add(handle);
+  return handle;
 }
 
 /**
@@ -105,12 +109,14 @@ export function fileOperation<T>(operation: () => Promise<T>): Promise<T> {
 
 /** Closes a file handle. */
 export function closeFile(handle: FileHandle): Promise<void> {
+  openHandles.delete(handle);
   return tracked(handle.close());
 }
 
 /**
  * Ends this worker when its supervisor asks it to stop, once no file-system operation it
- * started is running; the handles still open are closed by the exit itself.
+ * started is running and the files it still holds open are closed: a worker's exit does
+ * not close them, and each would stay open in the process for good.
  */
 export function exitOnStopRequest(): void {
   parentPort?.on("message", (message: unknown) => {
@@ -120,6 +126,7 @@ export function exitOnStopRequest(): void {
       while (pendingFileOperations.size > 0) {
         await Promise.allSettled([...pendingFileOperations]);
       }
+      await Promise.allSettled([...openHandles].map((handle) => closeFile(handle)));
       // Log records reach the chained logger one step after they are made.
       setImmediate(() => {
         for (const hook of exitHooks) hook();
