@@ -254,8 +254,16 @@ describe("settings screen", { skip }, () => {
     assert.equal(await page.getByRole("switch", { name: "Dark Mode" }).isChecked(), true);
     await page.locator('[data-setting-card="Dark Mode"] [data-setting-title]').click();
     await settingsWhere(prepared.home, (s) => s.darkMode === false);
-    await themeSettled(page);
-    assert.ok(luminance(rgbOf(await styleOf(screen, "backgroundColor"))) > 200, "light again");
+    // The file changes first; the window gets the new theme a moment later.
+    const deadline = Date.now() + 5000;
+    let background = 0;
+    for (;;) {
+      await themeSettled(page);
+      background = luminance(rgbOf(await styleOf(screen, "backgroundColor")));
+      if (background > 200 || Date.now() > deadline) break;
+      await page.waitForTimeout(20);
+    }
+    assert.ok(background > 200, "light again");
     assert.equal(await page.getByRole("switch", { name: "Dark Mode" }).isChecked(), false);
   });
 

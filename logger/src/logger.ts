@@ -103,7 +103,8 @@ export class Logger {
       this._file = file;
       this.writer = createWriteStream(file, { fd, flags: "a" });
     }
-    this.onLogged.listen((log) => this.write(log));
+    // A logger that neither prints nor stores (a chained one) only hands its records on.
+    if (this.printLog || this.writer !== undefined) this.onLogged.listen((log) => this.write(log));
   }
 
   /** A logger that forwards every record to a main logger's send port. */

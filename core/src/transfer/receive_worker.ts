@@ -153,7 +153,16 @@ const PEER_RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 interface Prepared {
   readonly connection: Promise<FileConnection>;
   readonly tempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
+  /** The file's request, written before its turn; undefined when it waits for its turn. */
+  readonly requested: Promise<void> | undefined;
 }
+
+/**
+ * Files up to this size are requested before their turn, so that the sending device always
+ * has the next request at hand instead of waiting a round trip for it after each small
+ * file. Their bytes wait on their own connection, within what the system buffers for it.
+ */
+const REQUEST_AHEAD_MAX_BYTES = 32 * 1024;
 
 /**
  * Files after the current one whose connection and temporary file are made ahead: the
@@ -281,7 +290,7 @@ class ReceiveWorker {
     this.prepared.delete(file);
     if (ahead !== undefined && ahead.tempFile?.path === tempFile) return ahead;
     const connection = ahead?.connection ?? this.connectWithRetry(file);
-    return { connection, tempFile: undefined };
+    return { connection, tempFile: undefined, requested: ahead?.requested };
   }
 
   /**
@@ -292,12 +301,27 @@ class ReceiveWorker {
   private prepareAhead(current: string): void {
     const taken = new Set<string>([current]);
     for (const entry of this.prepared.values()) if (entry.tempFile) taken.add(entry.tempFile.path);
+    // Requests ahead go out in the queue's order, each after the one before, and only for
+    // an unbroken run of small files after the current one: the sending device serves them
+    // in the order they come, so files still end there in the queue's order. A file whose
+    // name an earlier one has ends the run, as a request gets the first file of its name.
+    const earlierNames = new Set<string>([this.queue[0]?.name ?? ""]);
+    let inRun = true;
+    let previousRequest: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
       const file = this.queue[i];
       if (file === undefined) return;
+      inRun &&= !earlierNames.has(file.name) && file.byteSize <= REQUEST_AHEAD_MAX_BYTES;
+      earlierNames.add(file.name);
       const path = this.tempFileOf(file);
-      if (this.prepared.has(file)) {
+      const entry = this.prepared.get(file);
+      if (entry !== undefined) {
         taken.add(path);
+        if (inRun && entry.requested === undefined) {
+          const requested = this.requestAhead(entry.connection, previousRequest, file);
+          this.prepared.set(file, { ...entry, requested });
+        }
+        previousRequest = this.prepared.get(file)?.requested ?? previousRequest;
         continue;
       }
       let tempFile: Prepared["tempFile"];
@@ -308,8 +332,29 @@ class ReceiveWorker {
         tempFile = { path, handle };
       }
       taken.add(path);
-      this.prepared.set(file, { connection: this.connectWithRetry(file), tempFile });
+      const connection = this.connectWithRetry(file);
+      const requested = inRun ? this.requestAhead(connection, previousRequest, file) : undefined;
+      previousRequest = requested ?? previousRequest;
+      this.prepared.set(file, { connection, tempFile, requested });
     }
+  }
+
+  private requestAhead(
+    connection: Promise<FileConnection>,
+    after: Promise<unknown>,
+    file: FileInfo,
+  ): Promise<void> {
+    const requested = Promise.all([connection, after.catch(() => undefined)]).then(([{ socket }]) =>
+      this.request(socket, file),
+    );
+    // Its failure is reported when the file's turn comes.
+    requested.catch(() => undefined);
+    return requested;
+  }
+
+  private request(socket: Socket, file: FileInfo): Promise<void> {
+    this.info(`_receiveWorker requesting file ${file.name}`);
+    return writeName(socket, file.name);
   }
 
   private tempFileOf(file: FileInfo): string {
@@ -331,7 +376,7 @@ class ReceiveWorker {
         closeFile,
         fileOperation,
       );
-      await this.fetch(socket, reader, file, writer, tempFile);
+      await this.fetch(socket, reader, file, writer, tempFile, ahead.requested);
     } catch (error) {
       await writer?.abort();
       reader.dispose();
@@ -351,10 +396,10 @@ class ReceiveWorker {
     file: FileInfo,
     writer: BatchedFileWriter,
     tempFile: string,
+    requested: Promise<void> | undefined,
   ): Promise<void> {
-    this.info(`_receiveWorker requesting file ${file.name}`);
     try {
-      await writeName(socket, file.name);
+      await (requested ?? this.request(socket, file));
     } catch (error) {
       throw new ReceiveFailure(
         `_receiveWorker socket cannot write on ${file.name}`,

@@ -85,6 +85,12 @@ class SendWorker {
   /** Files opened and read ahead, by record; a request takes its entry out. */
   private readonly readAheads = new Map<FileInfo, Promise<ReadAhead | undefined>>();
   private openConnections = 0;
+  /**
+   * Requests are served one after the other in the order they came, also across
+   * connections: a receiving device may ask for its next small files before the current
+   * one has arrived, and the files still end here in its order, one at a time.
+   */
+  private serving: Promise<void> = Promise.resolve();
   private finished = false;
 
   constructor(private readonly args: SendWorkerArgs) {
@@ -147,11 +153,9 @@ class SendWorker {
       return;
     }
     socket.setNoDelay(true);
-    // Requests on one connection are served one after the other, never interleaved.
-    let served: Promise<void> = Promise.resolve();
     socket.on("data", (chunk: Buffer) => {
       this.info("_sendWorker socket event: read");
-      served = served.then(() => this.onRequest(socket, chunk));
+      this.serving = this.serving.then(() => this.onRequest(socket, chunk));
     });
     socket.on("end", () => {
       this.info("_sendWorker socket event: read closed");
@@ -221,9 +225,10 @@ class SendWorker {
       const ahead = await pending;
       handle = ahead?.handle ?? (await openFile(path, "r"));
       const outcome = await this.stream(socket, file, handle, ahead);
-      const fh = handle;
+      // Closing a file that has been read says nothing about what was sent, so the next
+      // request need not wait for it; a stop still waits for the close.
+      void closeFile(handle).catch(() => undefined);
       handle = undefined;
-      await closeFile(fh);
       if (outcome.result === "broken") {
         // The other side went away mid-file (for example it cancelled): the file stays
         // queued, and the control connection or the supervisor's time-out ends the transfer.
