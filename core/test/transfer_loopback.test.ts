@@ -75,3 +75,33 @@ test("two sides on their own loopback addresses move a mix of files intact", asy
   assert.ok(logMessages("Receiver").includes("Temp files deleted successfully"));
   assert.ok(!logMessages("Receiver").some((m) => m.startsWith("Trying to delete temp files")));
 });
+
+test("when a file starts, every file before it is already in place, also after many small ones", async () => {
+  const root = await tempFolder();
+  const contents = [
+    ...Array.from({ length: 150 }, (_, i) => ({
+      name: `small-${i}.txt`,
+      content: randomContent(2000),
+    })),
+    { name: "big.bin", content: randomContent(3 * 1024 * 1024) },
+  ];
+  const sources = await writeSources(join(root, "src"), contents);
+  const targets = destinations(join(root, "download"), sources);
+  const plan = await planPair(root, sources, targets, "b6e4d3f1-2222-4333-8444-955566667777");
+  const { receiver, received } = await startReceiver(plan);
+  // Checked the moment each file's first report arrives: earlier files are all at their paths.
+  const missing: string[] = [];
+  receiver.onEvent.listen((report) => {
+    if (report.kind !== "ProgressReport") return;
+    const index = targets.findIndex((t) => t.path === report.currentFile.path);
+    for (const earlier of targets.slice(0, Math.max(0, index))) {
+      if (!existsSync(earlier.path!)) missing.push(`${earlier.name} at ${report.currentFile.name}`);
+    }
+  });
+  const { sent } = await startSender(plan);
+  assert.equal((await received.ended).kind, "EndReport");
+  assert.equal((await sent.ended).kind, "EndReport");
+  await Promise.all([finished(receiver)]);
+  assert.deepEqual(missing.slice(0, 5), []);
+  assert.equal(await sha256(targets.at(-1)!.path!), sha256Of(contents.at(-1)!.content));
+});

@@ -186,6 +186,9 @@ class ReceiveWorker {
   private readonly finishing = new Set<Promise<void>>();
   /** The finishing of each temporary path still in use, so that a namesake waits for it. */
   private readonly tempFilesInUse = new Map<string, Promise<void>>();
+  /** Steps held back until the files before theirs are in place, in order. */
+  private heldSteps: Promise<void> = Promise.resolve();
+  private heldStepCount = 0;
   /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
   private readonly prepared = new Map<FileInfo, Prepared>();
 
@@ -213,9 +216,36 @@ class ReceiveWorker {
       this.fail(error);
       return;
     }
+    await this.heldSteps;
     if (this.failed) return;
     this.info("_receiveWorker queue is empty sending end event");
     this.events.send(TransferEvent.end());
+  }
+
+  /**
+   * Sends a step of the current file (a progress step only if the last went out long
+   * enough ago, unless forced). While files before it are still being closed and moved into
+   * place in the background, the step waits for them, so that the steps still tell that a
+   * file is in place before the next one starts; the bytes do not wait.
+   */
+  private step(event: TransferEvent, force = false): void {
+    const send = (): void => {
+      if (event.typeName === "event") this.events.progress(event, force);
+      else this.events.send(event);
+    };
+    if (this.finishing.size === 0 && this.heldStepCount === 0) {
+      send();
+      return;
+    }
+    const earlier = Promise.allSettled([...this.finishing]);
+    this.heldStepCount++;
+    this.heldSteps = this.heldSteps
+      .then(() => earlier)
+      .then(() => {
+        this.heldStepCount--;
+        // After a failure nothing but the error goes out.
+        if (!this.failed) send();
+      });
   }
 
   /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
@@ -407,7 +437,7 @@ class ReceiveWorker {
         error,
       );
     }
-    this.events.send(TransferEvent.start(file));
+    this.step(TransferEvent.start(file));
     this.prepareAhead(tempFile);
     const reception = await this.receiveBytes(socket, reader, file, writer);
     switch (reception.kind) {
@@ -436,7 +466,7 @@ class ReceiveWorker {
         break;
     }
     this.info(`_receiveWorker file received ${file.name}`);
-    this.events.send(TransferEvent.fileEnd(file));
+    this.step(TransferEvent.fileEnd(file));
     this.queue.shift();
   }
 
@@ -524,7 +554,7 @@ class ReceiveWorker {
         }
         writer.push(chunk, release);
         received += chunk.length;
-        this.events.progress(TransferEvent.progress(file, received), received === file.byteSize);
+        this.step(TransferEvent.progress(file, received), received === file.byteSize);
         if (received === file.byteSize) finish({ kind: "complete" });
       };
       const socketOnError = (error: Error): void => finish({ kind: "readFailed", error });
