@@ -12,6 +12,7 @@ import {
   SENDER_IP,
   collectReports,
   deviceInfo,
+  eventually,
   finished,
   freePort,
   initCore,
@@ -126,7 +127,7 @@ describe("receiver against a hand-driven sender", () => {
       const { ended } = collectReports(setup.receiver);
       await setup.receiver.start();
       if (cancelAfterReset) {
-        while (resetAt === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        await eventually(() => resetAt !== 0, "the reset");
         await new Promise((resolve) => setTimeout(resolve, 50));
         await setup.receiver.cancel({ notifyOther: false });
       }

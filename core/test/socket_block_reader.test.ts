@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { BatchedFileWriter } from "../src/transfer/batched_file_writer.js";
 import { blockBytesFor, SocketBlockReader } from "../src/transfer/socket_block_reader.js";
-import { removeTempFolders, tempFolder } from "./support/transfer_fixtures.js";
+import { eventually, removeTempFolders, tempFolder } from "./support/transfer_fixtures.js";
 
 after(() => removeTempFolders());
 
@@ -41,18 +41,6 @@ async function unlink({ server, client, peer }: Link): Promise<void> {
   await new Promise((resolve) => server.close(resolve));
 }
 
-function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  return new Promise((resolve, reject) => {
-    const check = (): void => {
-      if (condition()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 2);
-    };
-    check();
-  });
-}
-
 describe("SocketBlockReader", () => {
   test("bytes arrive whole and in order while the reader never holds more than its blocks", async () => {
     const blockBytes = 64 * 1024;
@@ -75,7 +63,7 @@ describe("SocketBlockReader", () => {
     l.peer.end(data);
     // Releases come late and in bunches, as a writer's do.
     while (received < data.length || held.length > 0) {
-      await until(() => held.length > 0, "a read");
+      await eventually(() => held.length > 0, "a read");
       await new Promise((resolve) => setTimeout(resolve, 1));
       for (const { view, at, release } of held.splice(0)) {
         if (!view.equals(data.subarray(at, at + view.length))) wrong++;
@@ -98,9 +86,9 @@ describe("SocketBlockReader", () => {
       chunks.push(chunk.toString());
       release();
     });
-    await until(() => chunks.join("") === "early", "the early bytes");
+    await eventually(() => chunks.join("") === "early", "the early bytes");
     l.peer.write("late");
-    await until(() => chunks.join("") === "earlylate", "the later bytes");
+    await eventually(() => chunks.join("") === "earlylate", "the later bytes");
     reader.detach();
     assert.ok(l.client.isPaused());
   });

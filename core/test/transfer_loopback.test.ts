@@ -98,10 +98,10 @@ test("when a file starts, every file before it is already in place, also after m
       if (!existsSync(earlier.path!)) missing.push(`${earlier.name} at ${report.currentFile.name}`);
     }
   });
-  const { sent } = await startSender(plan);
+  const { sender, sent } = await startSender(plan);
   assert.equal((await received.ended).kind, "EndReport");
   assert.equal((await sent.ended).kind, "EndReport");
-  await Promise.all([finished(receiver)]);
+  await Promise.all([finished(receiver), finished(sender)]);
   assert.deepEqual(missing.slice(0, 5), []);
   assert.equal(await sha256(targets.at(-1)!.path!), sha256Of(contents.at(-1)!.content));
 });

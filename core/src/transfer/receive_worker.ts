@@ -347,11 +347,12 @@ class ReceiveWorker {
       const entry = this.prepared.get(file);
       if (entry !== undefined) {
         taken.add(path);
-        if (inRun && entry.requested === undefined) {
-          const requested = this.requestAhead(entry.connection, previousRequest, file);
+        let requested = entry.requested;
+        if (inRun && requested === undefined) {
+          requested = this.requestAhead(entry.connection, previousRequest, file);
           this.prepared.set(file, { ...entry, requested });
         }
-        previousRequest = this.prepared.get(file)?.requested ?? previousRequest;
+        previousRequest = requested ?? previousRequest;
         continue;
       }
       let tempFile: Prepared["tempFile"];
