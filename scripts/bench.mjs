@@ -2,6 +2,7 @@
 // loopback, against socat (file to file) and a tar | socat pipeline measured in the same run.
 // Usage: npm run bench [-- --big-mib 2048 --small-count 2000 --small-kib 16 --runs 3]
 //        [--cases big,small]
+//        [--floor-lanes 16]
 // Traffic stays on loopback addresses 127.X.Y.2 → 127.X.Y.3; nothing here installs anything.
 import { spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -15,6 +16,7 @@ import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const velboBin = join(root, "app", "bin", "velbo.js");
+const floorScript = join(root, "scripts", "connection_floor.mjs");
 
 const { values: opts } = parseArgs({
   options: {
@@ -23,6 +25,7 @@ const { values: opts } = parseArgs({
     "small-kib": { type: "string", default: "16" },
     runs: { type: "string", default: "3" },
     cases: { type: "string", default: "big,small" },
+    "floor-lanes": { type: "string", default: "16" },
   },
 });
 const BIG_BYTES = Number(opts["big-mib"]) * 1024 * 1024;
@@ -30,6 +33,10 @@ const SMALL_COUNT = Number(opts["small-count"]);
 const SMALL_BYTES = Number(opts["small-kib"]) * 1024;
 const RUNS = Math.max(1, Number(opts.runs));
 const CASES = new Set(opts.cases.split(","));
+/** Connections in flight in the plain-Node floor of a connection per file. */
+const FLOOR_LANES = opts["floor-lanes"];
+/** The floor's variants: no file work, blocking file calls, and file calls on the thread pool. */
+const FLOOR_MODES = ["sockets", "sync", "async"];
 /** socat's buffer: the size `cp` uses, which makes socat about as fast as a copy. */
 const SOCAT_BUFFER = "131072";
 /** How often the peak resident memory of a process is read, in milliseconds. */
@@ -45,8 +52,8 @@ const hasTar = spawnSync("tar", ["--version"], { stdio: "ignore" }).status === 0
  * of connections leaves them in TIME_WAIT for a minute, and connections bound to an address
  * with many of those take far longer to set up, which would slow the next run down.
  */
-function addresses(run) {
-  const net = `127.${100 + (process.pid % 100)}.${run + 1}`;
+function addresses(run, slot = 0) {
+  const net = `127.${100 + (process.pid % 100)}.${slot * 50 + run + 1}`;
   return { receiver: `${net}.2`, sender: `${net}.3` };
 }
 
@@ -151,8 +158,12 @@ async function velboPair(sourcePaths, totalBytes, work, ips) {
   const sendMem = { peakMb: 0 };
   const receiver = run(
     process.execPath,
-    [velboBin, "receive", "--accept", "--json", "--dir", dest]
-      .concat(["--port", String(requestPort), "--finder-port", String(finderPort)]),
+    [velboBin, "receive", "--accept", "--json", "--dir", dest].concat([
+      "--port",
+      String(requestPort),
+      "--finder-port",
+      String(finderPort),
+    ]),
     { env: env(ips.receiver, "r") },
   );
   const stopRecvSampling = sampleRss(receiver.child.pid, recvMem);
@@ -170,8 +181,10 @@ async function velboPair(sourcePaths, totalBytes, work, ips) {
   const tStart = performance.now();
   const sender = run(
     process.execPath,
-    [velboBin, "send", ...sourcePaths, "--to", `${ips.receiver}:${requestPort}`, "--json"]
-      .concat(["--finder-port", String(finderPort)]),
+    [velboBin, "send", ...sourcePaths, "--to", `${ips.receiver}:${requestPort}`, "--json"].concat([
+      "--finder-port",
+      String(finderPort),
+    ]),
     { env: env(ips.sender, "s") },
   );
   const stopSendSampling = sampleRss(sender.child.pid, sendMem);
@@ -213,7 +226,8 @@ async function velboPair(sourcePaths, totalBytes, work, ips) {
 /** Waits until a listener is bound on the port; socat takes one connection, so a probe would use it up. */
 async function waitListening(host, port) {
   for (let i = 0; i < 500; i++) {
-    const out = spawnSync("ss", ["-Hltn", `src ${host}:${port}`], { encoding: "utf8" }).stdout ?? "";
+    const out =
+      spawnSync("ss", ["-Hltn", `src ${host}:${port}`], { encoding: "utf8" }).stdout ?? "";
     if (out.trim()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -256,6 +270,29 @@ async function tarSocat(srcDir, bytes, work, ips) {
   return { mbps: bytes / 1e6 / s, seconds: s };
 }
 
+/** The plain-Node floor of a connection per file (see connection_floor.mjs) on the small tree. */
+async function connectionFloor(srcDir, mode, work, ips) {
+  const dest = join(work, "floor-dest");
+  await rm(dest, { recursive: true, force: true });
+  const args = [floorScript, "--src", srcDir, "--dest", dest, "--mode", mode].concat([
+    "--lanes",
+    FLOOR_LANES,
+    "--receiver",
+    ips.receiver,
+    "--sender",
+    ips.sender,
+  ]);
+  const floor = run(process.execPath, args);
+  let out = "";
+  floor.child.stdout.setEncoding("utf8");
+  floor.child.stdout.on("data", (d) => (out += d));
+  const err = tail(floor.child);
+  if ((await floor.done) !== 0) throw new Error(`connection floor failed: ${err.value}`);
+  await rm(dest, { recursive: true, force: true });
+  const { seconds, filesPerS } = JSON.parse(out.trim().split("\n").at(-1));
+  return { seconds, filesPerS };
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -278,9 +315,12 @@ async function main() {
       await writeSmallTree(smallDir, SMALL_COUNT, SMALL_BYTES);
     }
     if (!hasSocat) {
-      console.error("socat is not installed: the reference figures are skipped (apt-get install socat)");
+      console.error(
+        "socat is not installed: the reference figures are skipped (apt-get install socat)",
+      );
     }
     const r = { socat: [], velboBig: [], tar: [], velboSmall: [] };
+    const floors = Object.fromEntries(FLOOR_MODES.map((mode) => [mode, []]));
     for (let i = 0; i < RUNS; i++) {
       const ips = addresses(i);
       const line = [];
@@ -293,10 +333,17 @@ async function main() {
       }
       if (CASES.has("small")) {
         if (hasSocat && hasTar) r.tar.push(await tarSocat(smallDir, smallBytes, work, ips));
+        for (const [k, mode] of FLOOR_MODES.entries()) {
+          floors[mode].push(await connectionFloor(smallDir, mode, work, addresses(i, k + 1)));
+        }
         r.velboSmall.push(await velboPair([smallDir], smallBytes, work, ips));
         const v = r.velboSmall.at(-1);
         const tarRun = r.tar.at(-1);
         line.push(`tar ${f(tarRun ? SMALL_COUNT / tarRun.seconds : null, 0)} files/s,`);
+        const floorLine = FLOOR_MODES.map(
+          (mode) => `${mode} ${f(floors[mode].at(-1).filesPerS, 0)}`,
+        );
+        line.push(`floor ${floorLine.join("/")} files/s,`);
         line.push(`velbo ${f(SMALL_COUNT / v.seconds, 0)} files/s`);
         line.push(`(peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB)`);
       }
@@ -323,6 +370,18 @@ async function main() {
       velboSmallFilesPerS: r.velboSmall.length ? SMALL_COUNT / m(r.velboSmall, "seconds") : null,
       tarFilesPerS: r.tar.length ? SMALL_COUNT / m(r.tar, "seconds") : null,
       smallRatio: ratio(m(r.velboSmall, "mbps"), m(r.tar, "mbps")),
+      floorLanes: Number(FLOOR_LANES),
+      ...Object.fromEntries(
+        FLOOR_MODES.flatMap((mode) => {
+          const key = `floor${mode[0].toUpperCase()}${mode.slice(1)}`;
+          const perS = floors[mode].length ? SMALL_COUNT / m(floors[mode], "seconds") : null;
+          const tarPerS = r.tar.length ? SMALL_COUNT / m(r.tar, "seconds") : null;
+          return [
+            [`${key}FilesPerS`, perS],
+            [`${key}Ratio`, ratio(perS, tarPerS)],
+          ];
+        }),
+      ),
       smallSendPeakMB: m(r.velboSmall, "sendPeakMb"),
       smallRecvPeakMB: m(r.velboSmall, "recvPeakMb"),
       smallPeakMaxMB: r.velboSmall.length
@@ -342,6 +401,20 @@ async function main() {
       console.log(
         `| tar c \\| socat → socat \\| tar x | ${f(fig.tarSocatMBps)} | ${f(fig.tarFilesPerS, 0)} | 1.00 | |`,
       );
+      const floorLabels = {
+        sockets: "no file work",
+        sync: "blocking file calls",
+        async: "fs/promises",
+      };
+      for (const mode of FLOOR_MODES) {
+        const key = `floor${mode[0].toUpperCase()}${mode.slice(1)}`;
+        const perS = fig[`${key}FilesPerS`];
+        console.log(
+          `| plain Node, a connection per file, ${floorLabels[mode]} (${FLOOR_LANES} in flight) | ` +
+            `${f(perS === null ? null : (perS * SMALL_BYTES) / 1e6)} | ${f(perS, 0)} | ` +
+            `${f(fig[`${key}Ratio`], 2)} | |`,
+        );
+      }
       console.log(
         `| velbo ${SMALL_COUNT} × ${SMALL_BYTES / 1024} KiB | ${f(fig.velboSmallMBps)} | ` +
           `${f(fig.velboSmallFilesPerS, 0)} | ${f(fig.smallRatio, 2)} | ` +

@@ -1,0 +1,150 @@
+// How fast plain Node moves many files with one TCP connection per file, as velbo's data
+// connections do: the receiving side connects, writes the file's name and reads exactly the
+// file's size; the sending side checks the peer's address and writes the file. No events,
+// logs, time-outs or checks beyond that: a floor for the per-file cost of that exchange.
+// The sending and the receiving side each run in a worker thread of their own.
+// Usage: node scripts/connection_floor.mjs --src DIR --dest DIR --receiver IP --sender IP
+//        [--mode sockets|sync|async] [--lanes 16]
+//   sockets: the bytes come from memory and are dropped on arrival (no file work at all);
+//   sync:    the files are read, and written to a temporary file renamed into place, with
+//            blocking calls on each worker's own thread;
+//   async:   the same file work through fs/promises (Node's thread pool).
+// Prints one JSON line: {"mode","lanes","files","bytes","seconds","filesPerS"}.
+// Both addresses must be loopback addresses; files must not be empty.
+import { closeSync, openSync, readSync, renameSync, writevSync } from "node:fs";
+import { mkdir, open, readdir, rename, stat } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { parseArgs } from "node:util";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+
+async function listFiles(src) {
+  const names = (await readdir(src, { recursive: true })).sort();
+  const files = [];
+  for (const name of names) {
+    const info = await stat(join(src, name));
+    if (info.isFile() && info.size > 0) files.push({ name, size: info.size });
+  }
+  return files;
+}
+
+function runSender({ src, mode, receiver, sender, files }) {
+  const byName = new Map(files.map((f) => [f.name, f]));
+  const memory = Buffer.alloc(Math.max(...files.map((f) => f.size)), 7);
+  const readFileBytes = async (file) => {
+    if (mode === "sockets") return memory.subarray(0, file.size);
+    const bytes = Buffer.allocUnsafe(file.size);
+    if (mode === "sync") {
+      const fd = openSync(join(src, file.name), "r");
+      readSync(fd, bytes, 0, file.size, 0);
+      closeSync(fd);
+    } else {
+      const handle = await open(join(src, file.name), "r");
+      await handle.read(bytes, 0, file.size, 0);
+      await handle.close();
+    }
+    return bytes;
+  };
+  const server = createServer((socket) => {
+    socket.on("error", () => undefined);
+    if (socket.remoteAddress !== receiver) {
+      socket.destroy();
+      return;
+    }
+    socket.on("data", async (data) => {
+      const file = byName.get(data.toString("utf8"));
+      if (file === undefined) socket.destroy();
+      else socket.write(await readFileBytes(file));
+    });
+    socket.on("end", () => socket.end());
+  });
+  server.listen(0, sender, () => parentPort.postMessage(server.address().port));
+}
+
+async function runReceiver({ dest, mode, receiver, sender, port, files, lanes }) {
+  for (const dir of new Set(files.map((f) => dirname(join(dest, f.name))))) {
+    await mkdir(dir, { recursive: true });
+  }
+  const writeFileBytes = async (file, chunks) => {
+    const target = join(dest, file.name);
+    const temp = `${target}.floortmp`;
+    if (mode === "sync") {
+      const fd = openSync(temp, "w");
+      writevSync(fd, chunks);
+      closeSync(fd);
+      renameSync(temp, target);
+    } else {
+      const handle = await open(temp, "w");
+      await handle.writev(chunks);
+      await handle.close();
+      await rename(temp, target);
+    }
+  };
+  const fetch = (file) =>
+    new Promise((resolve, reject) => {
+      const chunks = [];
+      let received = 0;
+      const socket = connect({ host: sender, port, localAddress: receiver });
+      socket.once("error", reject);
+      socket.once("connect", () => socket.write(file.name));
+      socket.on("data", (chunk) => {
+        received += chunk.length;
+        if (mode !== "sockets") chunks.push(chunk);
+        if (received < file.size) return;
+        socket.destroy();
+        resolve(chunks);
+      });
+    });
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      const chunks = await fetch(file);
+      if (mode !== "sockets") await writeFileBytes(file, chunks);
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: lanes }, lane));
+  parentPort.postMessage((performance.now() - t0) / 1000);
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      src: { type: "string" },
+      dest: { type: "string" },
+      receiver: { type: "string" },
+      sender: { type: "string" },
+      mode: { type: "string", default: "sync" },
+      lanes: { type: "string", default: "16" },
+    },
+  });
+  const { src, dest, receiver, sender, mode } = values;
+  if (!src || !dest || !receiver?.startsWith("127.") || !sender?.startsWith("127.")) {
+    throw new Error("--src, --dest and two loopback addresses (--receiver, --sender) are needed");
+  }
+  if (!["sockets", "sync", "async"].includes(mode)) throw new Error(`unknown --mode ${mode}`);
+  const lanes = Math.max(1, Number(values.lanes));
+  const files = await listFiles(src);
+  const common = { src, dest, mode, receiver, sender, files };
+  const sending = new Worker(new URL(import.meta.url), { workerData: { role: "send", ...common } });
+  sending.once("error", (error) => {
+    throw error;
+  });
+  const port = await new Promise((resolve) => sending.once("message", resolve));
+  const receiving = new Worker(new URL(import.meta.url), {
+    workerData: { role: "receive", ...common, port, lanes },
+  });
+  const seconds = await new Promise((resolve, reject) => {
+    receiving.once("message", resolve);
+    receiving.once("error", reject);
+  });
+  await sending.terminate();
+  const bytes = files.reduce((sum, f) => sum + f.size, 0);
+  const result = { mode, lanes, files: files.length, bytes, seconds };
+  console.log(JSON.stringify({ ...result, filesPerS: files.length / seconds }));
+}
+
+if (isMainThread) await main();
+else if (workerData.role === "send") runSender(workerData);
+else await runReceiver(workerData);
