@@ -11,6 +11,7 @@ import { CoreError } from "../models/core_error.js";
 import type { DeviceInfoJson } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import { BatchedFileWriter } from "./batched_file_writer.js";
+import { FileJobFailure, FileThread } from "./file_thread.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
 import { TransferEvent } from "./transfer_event.js";
@@ -47,6 +48,12 @@ const METHOD_NAME = "_receiveWorker";
  * for small files those file-system round trips, not the bytes, set the pace.
  */
 const OVERLAPPED_FINISH_MAX_BYTES = 1024 * 1024;
+/**
+ * Files up to this size are taken into memory whole and then created, written, closed and
+ * moved into place by the file thread in one job: one message each way instead of four
+ * round trips to the thread pool, which set the pace for small files.
+ */
+const WHOLE_WRITE_MAX_BYTES = 32 * 1024;
 /** Files being closed and moved in the background at most at a time. */
 const MAX_FINISHING_FILES = 16;
 /**
@@ -62,6 +69,28 @@ type Reception =
   | { readonly kind: "readFailed"; readonly error: unknown }
   | { readonly kind: "writeFailed"; readonly error: unknown }
   | { readonly kind: "tooManyBytes" };
+
+/** Where a file's bytes go as they arrive. */
+interface ByteSink {
+  /** Takes a chunk; release is called once the chunk is no longer needed. */
+  push(chunk: Buffer, release: () => void): void;
+  /** Resolves with the sink's first failure. */
+  readonly failed: Promise<unknown>;
+}
+
+/** A small file's bytes, gathered in memory to be written whole. */
+class WholeFile implements ByteSink {
+  private length = 0;
+  readonly failed: Promise<unknown> = new Promise(() => undefined);
+
+  constructor(readonly bytes: Buffer) {}
+
+  push(chunk: Buffer, release: () => void): void {
+    chunk.copy(this.bytes, this.length);
+    this.length += chunk.length;
+    release();
+  }
+}
 
 /** A failure that ends the transfer; its message is logged as an error. */
 class ReceiveFailure extends Error {
@@ -191,6 +220,7 @@ class ReceiveWorker {
   private heldStepCount = 0;
   /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
   private readonly prepared = new Map<FileInfo, Prepared>();
+  private readonly fileThread = new FileThread();
 
   constructor(args: ReceiveWorkerArgs) {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
@@ -356,7 +386,8 @@ class ReceiveWorker {
         continue;
       }
       let tempFile: Prepared["tempFile"];
-      if (!taken.has(path) && !this.tempFilesInUse.has(path)) {
+      const whole = file.byteSize <= WHOLE_WRITE_MAX_BYTES;
+      if (!whole && !taken.has(path) && !this.tempFilesInUse.has(path)) {
         const handle = this.prepareTempFile(path);
         // Its failure is reported when the file's turn comes.
         handle.catch(() => undefined);
@@ -397,6 +428,9 @@ class ReceiveWorker {
     const tempFile = this.tempFileOf(file);
     const ahead = this.takePrepared(file, tempFile);
     const { socket, reader } = await ahead.connection;
+    if (file.byteSize <= WHOLE_WRITE_MAX_BYTES) {
+      return this.receiveWhole(file, { socket, reader }, tempFile, ahead.requested);
+    }
     let writer: BatchedFileWriter | undefined;
     try {
       // A file of the same base name before this one may still be moving its temporary file.
@@ -420,12 +454,77 @@ class ReceiveWorker {
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
   }
 
+  /** Receives a small file into memory, then has the file thread write it and move it. */
+  private async receiveWhole(
+    file: FileInfo,
+    connection: FileConnection,
+    tempFile: string,
+    requested: Promise<void> | undefined,
+  ): Promise<void> {
+    const { socket, reader } = connection;
+    // Its own memory, not a slice of a shared pool, since it is handed to the file thread.
+    const whole = new WholeFile(Buffer.allocUnsafeSlow(file.byteSize));
+    try {
+      await this.fetch(socket, reader, file, whole, tempFile, requested);
+    } catch (error) {
+      reader.dispose();
+      await destroyAndWait(socket);
+      throw error;
+    }
+    // A file of the same base name before this one may still be moving its temporary file.
+    const earlier = this.tempFilesInUse.get(tempFile);
+    const finished = (async () => {
+      await earlier;
+      await this.finishWhole(connection, whole.bytes, tempFile, file.path ?? "");
+    })();
+    this.finishInBackground(finished, tempFile);
+    while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
+  }
+
+  private async finishWhole(
+    { socket, reader }: FileConnection,
+    bytes: Buffer,
+    tempFile: string,
+    path: string,
+  ): Promise<void> {
+    try {
+      await fileOperation(() => this.fileThread.writeWhole(tempFile, path, bytes));
+      this.info("_receiveWorker tempFile created");
+      this.info(`_receiveWorker file moved to ${path}`);
+    } catch (error) {
+      const stage = error instanceof FileJobFailure ? error.stage : "write";
+      const cause = error instanceof FileJobFailure ? error.underlying : error;
+      if (stage === "create") {
+        throw new ReceiveFailure(
+          "_receiveWorker tempFile cannot create",
+          "tempFile cannot create",
+          cause,
+        );
+      }
+      if (stage === "move") {
+        throw new ReceiveFailure(
+          `_receiveWorker file cannot move to ${path} from ${tempFile}`,
+          `File cannot move to ${path} from ${tempFile}`,
+          cause,
+        );
+      }
+      throw new ReceiveFailure(
+        "_receiveWorker tempFile cannot write",
+        "tempFile cannot write",
+        cause,
+      );
+    } finally {
+      reader.dispose();
+      await destroyAndWait(socket);
+    }
+  }
+
   /** Requests the file and takes its bytes; the file leaves the queue once complete. */
   private async fetch(
     socket: Socket,
     reader: SocketBlockReader,
     file: FileInfo,
-    writer: BatchedFileWriter,
+    writer: ByteSink,
     tempFile: string,
     requested: Promise<void> | undefined,
   ): Promise<void> {
@@ -527,7 +626,7 @@ class ReceiveWorker {
     socket: Socket,
     reader: SocketBlockReader,
     file: FileInfo,
-    writer: BatchedFileWriter,
+    writer: ByteSink,
   ): Promise<Reception> {
     // A file of 0 bytes is complete as soon as it has been requested.
     if (file.byteSize === 0) return Promise.resolve({ kind: "complete" });

@@ -1,5 +1,4 @@
 // The send worker of a Sender: serves the files on the data port, one connection per file.
-import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
@@ -8,6 +7,7 @@ import { CoreError } from "../models/core_error.js";
 import type { DeviceInfoJson } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
+import { FileThread } from "./file_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "./transfer_event.js";
 import {
@@ -33,22 +33,19 @@ export type SendWorkerArgs = readonly [
 ];
 
 /**
- * Files of at most this many bytes are opened and read ahead of their request, so that a
- * request is answered at once instead of after two file-system round trips.
+ * Files of at most this many bytes are read ahead of their request by the file thread
+ * (opened, read and closed in one job), so that a request is answered at once.
  */
 export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 /** Files read ahead at most at a time. */
 const READ_AHEAD_FILES = 8;
-/** Never waits for a writer, should a listed file have been replaced by a pipe. */
-const READ_AHEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** A file opened and read ahead of its request. */
+/** A file read ahead of its request. */
 interface ReadAhead {
-  readonly handle: FileHandle;
   /** The file's first bytes, read from its start. */
   readonly head: Buffer;
   /** Whether the read reached the end of the file: the head is all of it. */
@@ -56,21 +53,15 @@ interface ReadAhead {
 }
 
 /**
- * Opens a file and reads it whole, one byte more than announced, so that a file that has
- * grown shows in the same read. Only files listed with some bytes are read ahead: a file
- * that was regular when it was listed; pipes and devices list as empty.
+ * Reads a file whole, one byte more than announced, so that a file that has grown shows in
+ * the same read; the rest of such a file is read when it is sent. Only files listed with
+ * some bytes are read ahead: a file that was regular when it was listed; pipes and devices
+ * list as empty.
  */
-async function readAhead(file: FileInfo): Promise<ReadAhead> {
-  const handle = await openFile(file.path ?? "", READ_AHEAD_FLAGS);
-  try {
-    const wanted = file.byteSize + 1;
-    const head = Buffer.allocUnsafe(wanted);
-    const { bytesRead } = await fileOperation(() => handle.read(head, 0, wanted, null));
-    return { handle, head: head.subarray(0, bytesRead), atEnd: bytesRead < wanted };
-  } catch (error) {
-    await closeFile(handle).catch(() => undefined);
-    throw error;
-  }
+async function readAhead(thread: FileThread, file: FileInfo): Promise<ReadAhead> {
+  const wanted = file.byteSize + 1;
+  const head = await fileOperation(() => thread.readHead(file.path ?? "", wanted));
+  return { head, atEnd: head.length < wanted };
 }
 
 class SendWorker {
@@ -92,6 +83,7 @@ class SendWorker {
    */
   private serving: Promise<void> = Promise.resolve();
   private finished = false;
+  private readonly fileThread = new FileThread();
 
   constructor(private readonly args: SendWorkerArgs) {
     const [eventPort, files, deviceInfo, , loggerPort, options] = args;
@@ -204,7 +196,7 @@ class SendWorker {
       if (this.readAheads.size >= READ_AHEAD_FILES) return;
       if (this.inFlight.has(file) || this.readAheads.has(file)) continue;
       if (file.byteSize === 0 || file.byteSize > READ_AHEAD_MAX_BYTES) continue;
-      const ahead = readAhead(file);
+      const ahead = readAhead(this.fileThread, file);
       // A failure here is met again, and reported, when the file is requested and opened.
       this.readAheads.set(
         file,
@@ -223,11 +215,12 @@ class SendWorker {
     try {
       this.info(`_sendWorker send started for ${path}`);
       const ahead = await pending;
-      handle = ahead?.handle ?? (await openFile(path, "r"));
+      // A file read whole ahead needs no handle; one that has grown is read on from there.
+      if (ahead?.atEnd !== true) handle = await openFile(path, "r");
       const outcome = await this.stream(socket, file, handle, ahead);
       // Closing a file that has been read says nothing about what was sent, so the next
       // request need not wait for it; a stop still waits for the close.
-      void closeFile(handle).catch(() => undefined);
+      if (handle !== undefined) void closeFile(handle).catch(() => undefined);
       handle = undefined;
       if (outcome.result === "broken") {
         // The other side went away mid-file (for example it cancelled): the file stays
@@ -246,11 +239,14 @@ class SendWorker {
     }
   }
 
-  /** Copies the file to the connection: first the bytes read ahead, then the rest. */
+  /**
+   * Copies the file to the connection: first the bytes read ahead, then the rest from the
+   * handle, which is open unless the bytes read ahead are the whole file.
+   */
   private async stream(
     socket: Socket,
     file: FileInfo,
-    handle: FileHandle,
+    handle: FileHandle | undefined,
     ahead: ReadAhead | undefined,
   ): Promise<{ result: CopyOutcome; total: number }> {
     let total = 0;
@@ -266,7 +262,7 @@ class SendWorker {
       if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
     if (ahead === undefined || ahead.head.length === 0) this.readAheadNext();
-    if (ahead?.atEnd !== true) {
+    if (handle !== undefined) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
         seekable: (await fileOperation(() => handle.stat())).isFile(),

@@ -1,0 +1,154 @@
+// A transfer worker's file thread: runs each job's file-system calls one after the other,
+// blocking only this thread, whose event loop has nothing else to do. A small file costs
+// one message each way instead of a round trip to the thread pool for each of its calls.
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import { parentPort } from "node:worker_threads";
+import type {
+  FileJobStage,
+  FileThreadAnswer,
+  FileThreadJob,
+  ReadHeadJob,
+  WriteWholeJob,
+} from "./file_thread_job.js";
+
+/**
+ * Creates the temporary file, or empties a stale one of that name, in one step; a link or
+ * anything else in its place makes the open fail, and it is then removed first.
+ */
+const TEMP_FILE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+/** Never waits for a writer, should a listed file have been replaced by a pipe. */
+const READ_HEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+class StageFailure extends Error {
+  constructor(
+    readonly stage: FileJobStage,
+    readonly underlying: unknown,
+  ) {
+    super(stage);
+  }
+}
+
+function during<T>(stage: FileJobStage, call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw new StageFailure(stage, error);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // The job has failed already; that failure is the one reported.
+  }
+}
+
+function createTempFile(path: string): number {
+  try {
+    return openSync(path, TEMP_FILE_FLAGS);
+  } catch {
+    rmSync(path, { force: true });
+    mkdirSync(dirname(path), { recursive: true });
+    return openSync(path, "w");
+  }
+}
+
+/** Moves a file into place: a rename on one file system, a copy and a delete across two. */
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "EXDEV") throw error;
+  }
+  // The destination's folder is made on first use.
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    copyFileSync(from, to);
+    rmSync(from);
+  }
+}
+
+function writeWhole(job: WriteWholeJob): void {
+  const fd = during("create", () => createTempFile(job.tempFile));
+  try {
+    let written = 0;
+    while (written < job.bytes.length) {
+      const at = written;
+      written += during("write", () => writeSync(fd, job.bytes, at, job.bytes.length - at, at));
+    }
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+  during("write", () => closeSync(fd));
+  during("move", () => moveFile(job.tempFile, job.target));
+}
+
+function readHead(job: ReadHeadJob): Uint8Array {
+  const fd = during("read", () => openSync(job.path, READ_HEAD_FLAGS));
+  try {
+    // Its own memory, not a slice of a shared pool, since it is handed over whole.
+    const bytes = Buffer.allocUnsafeSlow(job.wanted);
+    const read = during("read", () => readSync(fd, bytes, 0, job.wanted, 0));
+    return new Uint8Array(bytes.buffer, 0, read);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function answerOf(job: FileThreadJob): FileThreadAnswer {
+  try {
+    const bytes = job.kind === "readHead" ? readHead(job) : undefined;
+    if (job.kind === "writeWhole") writeWhole(job);
+    return { id: job.id, ok: true, bytes };
+  } catch (error) {
+    const stage = error instanceof StageFailure ? error.stage : "write";
+    const cause = error instanceof StageFailure ? error.underlying : error;
+    const failure = cause instanceof Error ? cause : new Error(String(cause));
+    const code = (failure as NodeJS.ErrnoException).code;
+    return {
+      id: job.id,
+      ok: false,
+      stage,
+      error: { message: failure.message, code, stack: failure.stack },
+    };
+  }
+}
+
+// Answers go out together once the jobs queued so far are done: one wake-up of the
+// transfer worker for several files.
+let answers: FileThreadAnswer[] = [];
+let flushQueued = false;
+
+function flush(): void {
+  flushQueued = false;
+  const batch = answers;
+  answers = [];
+  const transfer = batch.flatMap((a) => (a.ok && a.bytes ? [a.bytes.buffer as ArrayBuffer] : []));
+  parentPort?.postMessage(batch, transfer);
+}
+
+parentPort?.on("message", (job: FileThreadJob) => {
+  answers.push(answerOf(job));
+  if (flushQueued) return;
+  flushQueued = true;
+  setImmediate(flush);
+});

@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { FileJobFailure, FileThread } from "../src/transfer/file_thread.js";
+
+let root = "";
+let count = 0;
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "velbo-filethread-"));
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+async function folder(): Promise<string> {
+  const dir = join(root, `t${++count}`);
+  await mkdir(dir);
+  return dir;
+}
+
+/** Bytes in memory of their own, as the file thread takes them over. */
+function owned(text: string): Uint8Array {
+  const bytes = new Uint8Array(new ArrayBuffer(Buffer.byteLength(text)));
+  bytes.set(Buffer.from(text));
+  return bytes;
+}
+
+describe("FileThread", () => {
+  const thread = new FileThread();
+
+  test("writes a file whole into a new folder, over a stale temporary file, never through a link", async () => {
+    const dir = await folder();
+    const outside = join(dir, "outside.txt");
+    await writeFile(outside, "untouched");
+    await mkdir(join(dir, "tmp"));
+    await symlink(outside, join(dir, "tmp", "a.velbotmp"));
+    await writeFile(join(dir, "tmp", "b.velbotmp"), "a much longer stale temporary file");
+    await Promise.all([
+      thread.writeWhole(join(dir, "tmp", "a.velbotmp"), join(dir, "down", "sub", "a"), owned("A")),
+      thread.writeWhole(join(dir, "tmp", "b.velbotmp"), join(dir, "down", "b"), owned("BB")),
+    ]);
+    assert.equal(await readFile(join(dir, "down", "sub", "a"), "utf8"), "A");
+    assert.equal(await readFile(join(dir, "down", "b"), "utf8"), "BB");
+    assert.equal(await readFile(outside, "utf8"), "untouched");
+    assert.deepEqual(await readdir(join(dir, "tmp")), []);
+  });
+
+  test("jobs run in the order given: the later write of a target wins", async () => {
+    const dir = await folder();
+    const target = join(dir, "same");
+    await Promise.all(
+      ["one", "two", "three"].map((text, i) =>
+        thread.writeWhole(join(dir, `t${i}`), target, owned(text)),
+      ),
+    );
+    assert.equal(await readFile(target, "utf8"), "three");
+  });
+
+  test("reads at most the bytes asked for from the start of a file", async () => {
+    const dir = await folder();
+    await writeFile(join(dir, "f"), "0123456789");
+    assert.equal((await thread.readHead(join(dir, "f"), 11)).toString(), "0123456789");
+    assert.equal((await thread.readHead(join(dir, "f"), 4)).toString(), "0123");
+  });
+
+  const failures: readonly {
+    readonly name: string;
+    readonly stage: string;
+    readonly run: (dir: string) => Promise<unknown>;
+  }[] = [
+    {
+      name: "a temporary folder that is a file",
+      stage: "create",
+      run: async (dir) => {
+        await writeFile(join(dir, "tmp"), "");
+        return thread.writeWhole(join(dir, "tmp", "x"), join(dir, "x"), owned("x"));
+      },
+    },
+    {
+      name: "a target that is a folder with files",
+      stage: "move",
+      run: async (dir) => {
+        await mkdir(join(dir, "target"));
+        await writeFile(join(dir, "target", "inside"), "");
+        return thread.writeWhole(join(dir, "t"), join(dir, "target"), owned("x"));
+      },
+    },
+    {
+      name: "a file to read that is missing",
+      stage: "read",
+      run: (dir) => thread.readHead(join(dir, "missing"), 10),
+    },
+  ];
+  for (const { name, stage, run } of failures) {
+    test(`fails at the step that failed: ${name}`, async () => {
+      const dir = await folder();
+      await assert.rejects(run(dir), (error: unknown) => {
+        assert.ok(error instanceof FileJobFailure);
+        assert.equal(error.stage, stage);
+        assert.ok(typeof (error.underlying as NodeJS.ErrnoException).code === "string");
+        return true;
+      });
+    });
+  }
+
+  test("keeps a process alive only while jobs are open", async () => {
+    const dir = await folder();
+    const module = new URL("../src/transfer/file_thread.js", import.meta.url).href;
+    const script =
+      `const { FileThread } = await import(${JSON.stringify(module)});` +
+      `const t = new FileThread();` +
+      `await t.writeWhole(${JSON.stringify(join(dir, "t"))}, ${JSON.stringify(join(dir, "done"))}, new Uint8Array(3));` +
+      `console.log("written");`;
+    const file = join(dir, "script.mjs");
+    await writeFile(file, script);
+    const { stdout } = await promisify(execFile)(process.execPath, [file], { timeout: 20_000 });
+    assert.equal(stdout.trim(), "written");
+    assert.equal((await readFile(join(dir, "done"))).length, 3);
+  });
+});
