@@ -35,8 +35,11 @@ const RUNS = Math.max(1, Number(opts.runs));
 const CASES = new Set(opts.cases.split(","));
 /** Connections in flight in the plain-Node floor of a connection per file. */
 const FLOOR_LANES = opts["floor-lanes"];
-/** The floor's variants: no file work, blocking file calls, and file calls on the thread pool. */
-const FLOOR_MODES = ["sockets", "sync", "async"];
+/**
+ * The floor's variants: no file work, blocking file calls, file calls on the thread pool, and
+ * blocking file calls on a file thread of each side.
+ */
+const FLOOR_MODES = ["sockets", "sync", "async", "thread"];
 /** socat's buffer: the size `cp` uses, which makes socat about as fast as a copy. */
 const SOCAT_BUFFER = "131072";
 /** How often the peak resident memory of a process is read, in milliseconds. */
@@ -405,6 +408,7 @@ async function main() {
         sockets: "no file work",
         sync: "blocking file calls",
         async: "fs/promises",
+        thread: "a file thread of blocking calls",
       };
       for (const mode of FLOOR_MODES) {
         const key = `floor${mode[0].toUpperCase()}${mode.slice(1)}`;
