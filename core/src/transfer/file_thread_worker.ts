@@ -21,13 +21,8 @@ import type {
   ReadHeadJob,
   WriteWholeJob,
 } from "./file_thread_job.js";
+import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 
-/**
- * Creates the temporary file, or empties a stale one of that name, in one step; a link or
- * anything else in its place makes the open fail, and it is then removed first.
- */
-const TEMP_FILE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 /** Never waits for a writer, should a listed file have been replaced by a pipe. */
 const READ_HEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
@@ -116,9 +111,9 @@ function readHead(job: ReadHeadJob): Uint8Array {
 
 function answerOf(job: FileThreadJob): FileThreadAnswer {
   try {
-    const bytes = job.kind === "readHead" ? readHead(job) : undefined;
-    if (job.kind === "writeWhole") writeWhole(job);
-    return { id: job.id, ok: true, bytes };
+    if (job.kind === "readHead") return { id: job.id, ok: true, bytes: readHead(job) };
+    writeWhole(job);
+    return { id: job.id, ok: true, bytes: undefined };
   } catch (error) {
     const stage = error instanceof StageFailure ? error.stage : "write";
     const cause = error instanceof StageFailure ? error.underlying : error;

@@ -1,6 +1,5 @@
 // The receive worker of a Receiver: fetches the files one by one from the sending device's
 // data port into temporary files and moves each to its destination.
-import { constants } from "node:fs";
 import { copyFile, mkdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
@@ -13,6 +12,7 @@ import type { FileInfo } from "../models/file_info.js";
 import { BatchedFileWriter } from "./batched_file_writer.js";
 import { FileJobFailure, FileThread } from "./file_thread.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
+import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
 import { TransferEvent } from "./transfer_event.js";
 import {
@@ -56,12 +56,6 @@ const OVERLAPPED_FINISH_MAX_BYTES = 1024 * 1024;
 const WHOLE_WRITE_MAX_BYTES = 32 * 1024;
 /** Files being closed and moved in the background at most at a time. */
 const MAX_FINISHING_FILES = 16;
-/**
- * Creates the temporary file, or empties a stale one of that name, in one step; a link or
- * anything else in its place makes the open fail, and it is then removed first.
- */
-const TEMP_FILE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 /** Why receiving one file stopped before it was complete. */
 type Reception =
