@@ -32,8 +32,11 @@ export {
   MAX_MESSAGE_BYTES,
   MessageReadError,
   readMessage,
+  type MessageWatch,
   type ReadMessageOptions,
 } from "./wire/message_reader.js";
+export { MessageScanner, type ScanState } from "./wire/message_scanner.js";
+export * from "./net/index.js";
 export * from "./discovery/index.js";
 export * from "./file_operations/index.js";
 export * from "./requests/index.js";

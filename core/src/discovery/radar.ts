@@ -3,6 +3,7 @@ import { Broadcast } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
 import type { DeviceInfo } from "../models/device_info.js";
+import { ConnectionGuard } from "../net/connection_guard.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { probeHost } from "./probe_host.js";
 import { scanTargets } from "./scan_targets.js";
@@ -30,6 +31,10 @@ export class RadarService {
   private _serverSocket: Server | undefined;
   /** Counts stops, so that a start still binding when stop is called does not stay listening. */
   private stops = 0;
+  /** Bounds connections whose answer has not gone out (a peer that does not read it). */
+  private readonly guard = new ConnectionGuard({
+    warn: (message) => VelboCore.logger.warning(message, CLASS_NAME),
+  });
 
   /**
    * Binds the responder on 0.0.0.0 at the port (default FINDER_PORT) and answers every
@@ -84,6 +89,7 @@ export class RadarService {
 
   private answer(socket: Socket): void {
     const logger = VelboCore.logger;
+    const guarded = this.guard.admit(socket);
     logger.info(
       `Received connection from ${socket.remoteAddress} trying to write current deviceInfo`,
       { className: CLASS_NAME },
@@ -99,7 +105,9 @@ export class RadarService {
     }
     // The write callback runs once the bytes are handed to the system: that is the flush.
     socket.write(payload, (error) => {
-      if (error) {
+      guarded.finish();
+      // A connection the guard dropped has been logged with its burst.
+      if (error && guarded.dropped === undefined) {
         logger.error("Failed to flush and destroy socket", CLASS_NAME, {
           error,
           stackTrace: stackOf(error),

@@ -3,6 +3,7 @@ import { Broadcast } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
 import { CORE_VERSION, ShareRequest } from "../models/share_request.js";
+import { ConnectionGuard, type GuardedConnection } from "../net/connection_guard.js";
 import { ShareResponse } from "../models/share_response.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { MessageReadError, readMessage } from "../wire/message_reader.js";
@@ -47,6 +48,10 @@ export class RequestListenerServer {
   readonly onRequest = new Broadcast<ShareRequest>();
   private server: Server | undefined;
   private _currentRequest: ShareRequest | undefined;
+  /** Bounds the connections whose request has not arrived yet. */
+  private readonly guard = new ConnectionGuard({
+    warn: (message) => VelboCore.logger.warning(message, CLASS_NAME),
+  });
 
   /** The most recent request read from a connection; never cleared. */
   get currentRequest(): ShareRequest | undefined {
@@ -105,16 +110,18 @@ export class RequestListenerServer {
 
   private serverOnConnection(socket: Socket): void {
     const peer = `${socket.remoteAddress}:${socket.remotePort}`;
+    const guarded = this.guard.admit(socket);
     // The busy check is made when the connection is accepted, and again once its request is read.
-    if (this.isRequestInProgress) this.answerBusy(socket, peer);
-    else this.readRequest(socket, peer);
+    if (this.isRequestInProgress) this.answerBusy(socket, peer, guarded);
+    else this.readRequest(socket, peer, guarded);
   }
 
-  private answerBusy(socket: Socket, peer: string): void {
+  private answerBusy(socket: Socket, peer: string, guarded?: GuardedConnection): void {
     logInfo(`${peer} has been rejected because another request is in progress`);
     socket.on("error", () => socket.destroy());
     const answer = new ShareResponse({ response: false, info: BUSY_REASON });
     socket.write(encodeMessage(answer), (error) => {
+      guarded?.finish();
       socket.destroy();
       if (!error) return;
       logError("Socket error", error);
@@ -122,7 +129,7 @@ export class RequestListenerServer {
     });
   }
 
-  private readRequest(socket: Socket, peer: string): void {
+  private readRequest(socket: Socket, peer: string, guarded: GuardedConnection): void {
     let request: ShareRequest | undefined;
     let closed = false;
     let received = 0;
@@ -149,7 +156,7 @@ export class RequestListenerServer {
       answerLost();
     });
 
-    readMessage(socket, ShareRequest.fromJson).then(
+    readMessage(socket, ShareRequest.fromJson, { watch: guarded }).then(
       (read) => {
         socket.off("data", socketOnCount);
         // Connections accepted in one burst all pass the accept-time check; the first
@@ -169,6 +176,8 @@ export class RequestListenerServer {
       (error: unknown) => {
         socket.off("data", socketOnCount);
         socket.destroy();
+        // The guard dropped it (too slow, too many, no room) and has logged that for the burst.
+        if (guarded.dropped !== undefined) return;
         if (error instanceof MessageReadError && error.reason !== "tooLarge" && received === 0) {
           // A connection that closed or broke before sending anything carries no request.
           if (error.reason === "socket") logError("Socket error", error);

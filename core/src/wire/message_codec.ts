@@ -39,7 +39,14 @@ export function decodeMessageObject(bytes: Uint8Array): JsonObject {
   // Base64 is ASCII: latin1 maps every byte to one character, so any other byte fails the check below.
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
   if (!isStrictBase64(text)) throw new MessageDecodeError("base64", "Message is not valid base64");
-  const raw = Buffer.from(text, "base64");
+  return decodeJsonObject(Buffer.from(text, "base64"));
+}
+
+/**
+ * Decodes the bytes under the base64 (UTF-8 JSON text) to the object they carry; each step's
+ * failure is a MessageDecodeError. The reader, which decodes base64 as it arrives, starts here.
+ */
+export function decodeJsonObject(raw: Uint8Array): JsonObject {
   let json: string;
   try {
     json = utf8.decode(raw);
@@ -58,7 +65,11 @@ export function decodeMessageObject(bytes: Uint8Array): JsonObject {
 
 /** Decodes message bytes into a record through its fromJson. */
 export function decodeMessage<T>(bytes: Uint8Array, fromJson: (json: JsonObject) => T): T {
-  const object = decodeMessageObject(bytes);
+  return recordOf(decodeMessageObject(bytes), fromJson);
+}
+
+/** Turns a decoded object into a record through its fromJson; a refusal is a MessageDecodeError. */
+export function recordOf<T>(object: JsonObject, fromJson: (json: JsonObject) => T): T {
   try {
     return fromJson(object);
   } catch (e) {

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { JsonObject } from "../models/json_fields.js";
-import { decodeMessage, MessageDecodeError } from "./message_codec.js";
+import { decodeJsonObject, MessageDecodeError, recordOf } from "./message_codec.js";
+import { MessageScanner } from "./message_scanner.js";
 
 /** Largest one-message connection payload, in bytes. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -9,7 +10,8 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export class MessageReadError extends Error {
   override readonly name = "MessageReadError";
   constructor(
-    readonly reason: "tooLarge" | "ended" | "socket",
+    /** "refused": the watch of the read (a connection guard) would not hold more bytes. */
+    readonly reason: "tooLarge" | "ended" | "socket" | "refused",
     message: string,
     override readonly cause?: unknown,
   ) {
@@ -17,27 +19,29 @@ export class MessageReadError extends Error {
   }
 }
 
-const CLOSING_BRACE = 0x7d;
-/** A byte that no message carries: messages are base64 text. */
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
-
-/** Cheap test that the base64 text so far ends in the closing brace of a JSON object. */
-function mayBeComplete(chunks: readonly Buffer[], total: number): boolean {
-  if (total === 0 || total % 4 !== 0) return false;
-  const tail = Buffer.concat(chunks.slice(-2)).subarray(-4).toString("latin1");
-  const last = Buffer.from(tail, "base64");
-  return last.length > 0 && last[last.length - 1] === CLOSING_BRACE;
+/**
+ * Told about the bytes a read holds, so that something above the connection (a connection
+ * guard) can bound them across connections and notice progress.
+ */
+export interface MessageWatch {
+  /** A chunk of this many bytes arrived and is held; false refuses the message. */
+  buffered(bytes: number): boolean;
+  /** The read has ended (complete, failed or refused) and holds nothing any more. */
+  released(): void;
 }
 
 export interface ReadMessageOptions {
   readonly maxBytes?: number;
+  readonly watch?: MessageWatch;
 }
 
 /**
- * Reads one message from a connection: chunks accumulate until they decode to one
- * complete record. Rejects with a MessageReadError when the cap is passed or the
- * connection ends first, or with the MessageDecodeError of the final attempt.
- * The caller keeps ownership of the socket.
+ * Reads one message from a connection: chunks accumulate until they form one complete
+ * record. Each chunk is decoded and scanned once as it arrives (see MessageScanner), and
+ * the JSON is parsed once, when its object has closed, so a read costs time linear in its
+ * input however the peer cuts it. Rejects with a MessageReadError when the cap is passed,
+ * the watch refuses, or the connection ends first, or with the MessageDecodeError of the
+ * message. The caller keeps ownership of the socket.
  */
 export function readMessage<T>(
   socket: Socket,
@@ -45,10 +49,10 @@ export function readMessage<T>(
   options: ReadMessageOptions = {},
 ): Promise<T> {
   const maxBytes = options.maxBytes ?? MAX_MESSAGE_BYTES;
+  const watch = options.watch;
   return new Promise<T>((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const scanner = new MessageScanner();
     let total = 0;
-    let lastError: unknown;
     let settled = false;
 
     const finish = (error: unknown, value?: T): void => {
@@ -58,23 +62,17 @@ export function readMessage<T>(
       socket.off("end", socketOnEnd);
       socket.off("close", socketOnEnd);
       socket.off("error", socketOnError);
+      scanner.clear();
+      watch?.released();
       if (error !== undefined) reject(error);
       else resolve(value as T);
     };
 
-    const attempt = (): boolean => {
+    const decode = (): void => {
       try {
-        finish(undefined, decodeMessage(Buffer.concat(chunks, total), fromJson));
-        return true;
+        finish(undefined, recordOf(decodeJsonObject(scanner.bytes()), fromJson));
       } catch (e) {
-        lastError = e;
-        // Only unbalanced JSON can still be completed by later bytes; a message that parsed
-        // but is no valid record (or is not base64 or UTF-8 at all) never will.
-        if (e instanceof MessageDecodeError && e.step !== "json") {
-          finish(e);
-          return true;
-        }
-        return false;
+        finish(e);
       }
     };
 
@@ -84,21 +82,31 @@ export function readMessage<T>(
         finish(new MessageReadError("tooLarge", `Message exceeds ${maxBytes} bytes`));
         return;
       }
-      // Bytes outside the base64 alphabet can never become a message: refuse them now
-      // instead of holding the connection and its bytes until the cap or the peer's close.
-      if (NOT_BASE64.test(chunk.toString("latin1"))) {
-        finish(new MessageDecodeError("base64", "Message is not valid base64"));
+      if (watch && !watch.buffered(chunk.length)) {
+        finish(new MessageReadError("refused", "Message refused: no room to hold it"));
         return;
       }
-      chunks.push(chunk);
-      if (mayBeComplete(chunks, total)) attempt();
+      let state;
+      try {
+        state = scanner.push(chunk);
+      } catch (e) {
+        finish(e);
+        return;
+      }
+      if (state === "complete") decode();
     }
 
     function socketOnEnd(): void {
       if (settled) return;
-      if (total > 0 && attempt()) return;
-      if (total > 0 && lastError instanceof MessageDecodeError) finish(lastError);
-      else finish(new MessageReadError("ended", "Connection ended before a complete message"));
+      if (total === 0) {
+        finish(new MessageReadError("ended", "Connection ended before a complete message"));
+      } else if (!scanner.atQuartetEnd) {
+        finish(new MessageDecodeError("base64", "Message is not valid base64"));
+      } else {
+        // Whatever has arrived is all there is: decoding it tells what is wrong, or that
+        // white space followed the object.
+        decode();
+      }
     }
 
     function socketOnError(error: Error): void {
