@@ -13,4 +13,5 @@ export {
   type LogExtras,
   type LoggerOptions,
 } from "./logger.js";
+export { terminalJson, terminalText } from "./terminal_text.js";
 export { textForm } from "./text_form.js";

@@ -14,6 +14,7 @@ import { Log } from "./log.js";
 import { LogLevel } from "./log_level.js";
 import { isLogMessage, toLogMessage } from "./log_message.js";
 import { logTimeNow } from "./log_time.js";
+import { terminalText } from "./terminal_text.js";
 import { textForm } from "./text_form.js";
 
 /** Largest log file, in bytes, that isFileValid reads. */
@@ -38,8 +39,13 @@ export interface InfoExtras extends LogExtras {
 /** Where printed records go; stderr keeps stdout free for a command's own output. */
 export type ConsoleSink = (line: string) => void;
 
+/**
+ * Records carry text from peers (device names, file names, reasons): on the terminal each
+ * record is one line with its control characters shown escaped, as in the log file, while
+ * the stream and the file keep the text as received.
+ */
 const defaultConsoleSink: ConsoleSink = (line) => {
-  process.stderr.write(line + "\n");
+  process.stderr.write(terminalText(line) + "\n");
 };
 
 /** The file name of a log file: NAME-yyyyMMddTHHmmss-MILLIS.log in local time. */

@@ -1,4 +1,5 @@
 import type { DeviceInfoJson, ShareRequestJson } from "velbo_core";
+import { terminalJson, terminalText as shown } from "velbo_logger";
 import { formatBytes } from "../shared/format_bytes.js";
 
 /** One line of `--json` output. */
@@ -34,34 +35,37 @@ export interface OutputStream {
 }
 
 function devicePlace(info: DeviceInfoJson): string {
-  return `${info.ip === "" ? "(no address)" : info.ip}:${info.requestPort}`;
+  return `${info.ip === "" ? "(no address)" : shown(info.ip)}:${info.requestPort}`;
 }
 
 function requestText(request: ShareRequestJson): string {
   const total = request.files.reduce((sum, f) => sum + f.byteSize, 0);
   const lines = [
-    `Request from ${request.deviceInfo.name} (${request.deviceInfo.ip}): ` +
+    `Request from ${shown(request.deviceInfo.name)} (${shown(request.deviceInfo.ip)}): ` +
       `${request.files.length} files, ${formatBytes(total)}`,
   ];
   for (const file of request.files.slice(0, REQUEST_FILES_SHOWN)) {
     const path = file.subDirectory ? `${file.subDirectory}/${file.name}` : file.name;
-    lines.push(`  ${path}  (${formatBytes(file.byteSize)})`);
+    lines.push(`  ${shown(path)}  (${formatBytes(file.byteSize)})`);
   }
   const more = request.files.length - REQUEST_FILES_SHOWN;
   if (more > 0) lines.push(`  ... and ${more} more`);
   return lines.join("\n");
 }
 
-/** The human form of an event. */
+/**
+ * The human form of an event. Names, paths, reasons and titles may come from a peer: their
+ * control characters are shown escaped, so that they cannot steer the terminal.
+ */
 export function humanText(event: CliEvent): string {
   switch (event.event) {
     case "ready":
       return (
-        `Receiving as "${event.deviceInfo.name}" at ${devicePlace(event.deviceInfo)} ` +
-        `(${event.deviceInfo.opsystem}). Waiting for a request...`
+        `Receiving as "${shown(event.deviceInfo.name)}" at ${devicePlace(event.deviceInfo)} ` +
+        `(${shown(event.deviceInfo.opsystem)}). Waiting for a request...`
       );
     case "device":
-      return `${event.deviceInfo.name}  ${devicePlace(event.deviceInfo)}  ${event.deviceInfo.opsystem}`;
+      return `${shown(event.deviceInfo.name)}  ${devicePlace(event.deviceInfo)}  ${shown(event.deviceInfo.opsystem)}`;
     case "request":
       return requestText(event.request);
     case "sent":
@@ -69,16 +73,20 @@ export function humanText(event: CliEvent): string {
     case "accepted":
       return "Request accepted";
     case "rejected":
-      return event.message === "" ? "Request rejected" : `Request rejected: ${event.message}`;
+      return event.message === ""
+        ? "Request rejected"
+        : `Request rejected: ${shown(event.message)}`;
     case "progress":
       return (
-        `${event.file}  ${event.progress.toFixed(1)}%  ${event.speed.toFixed(2)} MB/s  ` +
+        `${shown(event.file)}  ${event.progress.toFixed(1)}%  ${event.speed.toFixed(2)} MB/s  ` +
         `${event.remaining} ${event.remaining === 1 ? "file" : "files"} remaining`
       );
     case "success":
-      return [`Done: ${event.files.length} files`, ...event.files.map((f) => `  ${f}`)].join("\n");
+      return [`Done: ${event.files.length} files`, ...event.files.map((f) => `  ${shown(f)}`)].join(
+        "\n",
+      );
     case "failed":
-      return `Failed: ${event.message}`;
+      return `Failed: ${shown(event.message)}`;
     case "cancelled":
       return "Cancelled";
   }
@@ -99,7 +107,8 @@ export class CliOutput {
 
   emit(event: CliEvent): void {
     if (this.json) {
-      this.out.write(JSON.stringify(event) + "\n");
+      // The same JSON value; only the few characters JSON leaves raw that steer a terminal differ.
+      this.out.write(terminalJson(JSON.stringify(event)) + "\n");
       return;
     }
     if (event.event === "progress") {
@@ -114,7 +123,7 @@ export class CliOutput {
   note(text: string): void {
     if (this.json) return;
     this.endProgressLine();
-    this.out.write(text + "\n");
+    this.out.write(shown(text) + "\n");
   }
 
   private progress(event: Extract<CliEvent, { event: "progress" }>): void {

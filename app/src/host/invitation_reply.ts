@@ -1,5 +1,5 @@
 import { connect, type Socket } from "node:net";
-import { VelboCore } from "velbo_core";
+import { CONNECTION_IDLE_TIMEOUT_MS, VelboCore } from "velbo_core";
 import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import {
   decodeInvitation,
@@ -51,9 +51,16 @@ export function sendInvitationReply(invitation: Invitation, device: DevicePayloa
   return new Promise<void>((resolve, reject) => {
     let socket: Socket | undefined;
     let done = false;
+    // A host that accepts and never takes the reply (or never answers the connect) must not
+    // hold the connection for ever.
+    const timer = setTimeout(
+      () => finish(new Error("Invitation reply timed out")),
+      CONNECTION_IDLE_TIMEOUT_MS,
+    );
     const finish = (error?: Error): void => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       if (socket !== undefined) {
         socket.off("connect", socketOnConnect);
         socket.off("error", socketOnError);

@@ -3,6 +3,7 @@ import { chmod, unlink } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ConnectionGuard, VelboCore, type MessageWatch } from "velbo_core";
 import { Broadcast } from "velbo_logger";
 
 /** Largest share message accepted on the socket, in bytes. */
@@ -41,13 +42,14 @@ function decodeShareMessage(text: string): ShareMessage | undefined {
 }
 
 /** Reads one newline-terminated line (or everything up to end of stream), within the size cap. */
-function readLine(socket: net.Socket): Promise<string> {
+function readLine(socket: net.Socket, watch?: MessageWatch): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const timer = setTimeout(() => finish(new Error("Share socket timed out")), SHARE_SOCKET_TIMEOUT_MS);
     const finish = (error?: Error, line?: string): void => {
       clearTimeout(timer);
+      watch?.released();
       socket.off("data", socketOnData);
       socket.off("end", socketOnEnd);
       socket.off("error", socketOnError);
@@ -58,6 +60,10 @@ function readLine(socket: net.Socket): Promise<string> {
       size += chunk.length;
       if (size > MAX_SHARE_MESSAGE_BYTES) {
         finish(new Error("Share message too big"));
+        return;
+      }
+      if (watch && !watch.buffered(chunk.length)) {
+        finish(new Error("Share message refused"));
         return;
       }
       chunks.push(chunk);
@@ -120,6 +126,14 @@ export class ShareSocketServer {
   readonly onShared = new Broadcast<readonly string[]>();
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
+  /** Bounds how many unfinished messages local programs can make the application hold. */
+  private readonly guard = new ConnectionGuard({
+    idleMs: SHARE_SOCKET_TIMEOUT_MS,
+    messageMs: SHARE_SOCKET_TIMEOUT_MS,
+    warn: (message) => {
+      if (VelboCore.isInitialized) VelboCore.logger.warning(message, "ShareSocket");
+    },
+  });
 
   private constructor(readonly path: string) {}
 
@@ -163,7 +177,7 @@ export class ShareSocketServer {
   private serverOnConnection(socket: net.Socket): void {
     this.sockets.add(socket);
     socket.once("close", () => this.sockets.delete(socket));
-    readLine(socket).then(
+    readLine(socket, this.guard.admit(socket)).then(
       (line) => {
         const message = decodeShareMessage(line);
         if (message === undefined) {

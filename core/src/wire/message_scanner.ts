@@ -63,7 +63,8 @@ export class MessageScanner {
   /** Takes the next chunk of the connection. */
   push(chunk: Buffer): ScanState {
     const text = chunk.toString("latin1");
-    if (NOT_BASE64.test(text)) throw new MessageDecodeError("base64", "Message is not valid base64");
+    if (NOT_BASE64.test(text))
+      throw new MessageDecodeError("base64", "Message is not valid base64");
     if (this.padded && text.length > 0) {
       throw new MessageDecodeError("base64", "Message is not valid base64");
     }
@@ -72,7 +73,8 @@ export class MessageScanner {
     if (pad >= 0) {
       const quartet = pad - (pad % 4);
       const tail = all.slice(quartet);
-      if (!PADDED_TAIL.test(tail)) throw new MessageDecodeError("base64", "Message is not valid base64");
+      if (!PADDED_TAIL.test(tail))
+        throw new MessageDecodeError("base64", "Message is not valid base64");
       if (tail.length === 4) this.padded = true;
     }
     const whole = all.length - (all.length % 4);
@@ -100,7 +102,9 @@ export class MessageScanner {
 
   private state(): ScanState {
     if (this.closedEnd < 0) return "open";
-    return this.pending.length === 0 && this.decodedLength === this.closedEnd ? "complete" : "closed";
+    return this.pending.length === 0 && this.decodedLength === this.closedEnd
+      ? "complete"
+      : "closed";
   }
 
   private scan(bytes: Buffer): void {
