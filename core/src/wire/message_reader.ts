@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { JsonObject } from "../models/json_fields.js";
 import { decodeJsonObject, MessageDecodeError, recordOf } from "./message_codec.js";
-import { MessageScanner } from "./message_scanner.js";
+import { MessageScanner, type ScanState } from "./message_scanner.js";
 
 /** Largest one-message connection payload, in bytes. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -52,6 +52,7 @@ export function readMessage<T>(
   const watch = options.watch;
   return new Promise<T>((resolve, reject) => {
     const scanner = new MessageScanner();
+    let state: ScanState = "open";
     let total = 0;
     let settled = false;
 
@@ -86,7 +87,6 @@ export function readMessage<T>(
         finish(new MessageReadError("refused", "Message refused: no room to hold it"));
         return;
       }
-      let state;
       try {
         state = scanner.push(chunk);
       } catch (e) {
@@ -102,6 +102,9 @@ export function readMessage<T>(
         finish(new MessageReadError("ended", "Connection ended before a complete message"));
       } else if (!scanner.atQuartetEnd) {
         finish(new MessageDecodeError("base64", "Message is not valid base64"));
+      } else if (state === "open") {
+        // An object that never closed is no JSON whatever it holds: no need to decode it.
+        finish(new MessageDecodeError("json", "Message is not valid JSON"));
       } else {
         // Whatever has arrived is all there is: decoding it tells what is wrong, or that
         // white space followed the object.

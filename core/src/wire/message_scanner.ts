@@ -38,6 +38,15 @@ function startsOtherValue(byte: number): boolean {
   );
 }
 
+/** Decoded bytes of one chunk are scanned here; one buffer serves every scanner of the thread. */
+let scratch = Buffer.allocUnsafeSlow(48 * 1024);
+
+function decodedInto(base64: string): number {
+  const needed = (base64.length / 4) * 3;
+  if (scratch.length < needed) scratch = Buffer.allocUnsafeSlow(needed);
+  return scratch.write(base64, 0, scratch.length, "base64");
+}
+
 /**
  * Follows a message as its chunks arrive: decodes the base64 text one complete quartet at a
  * time and tracks the JSON structure of the decoded bytes (strings, escapes, nesting), so that
@@ -45,8 +54,16 @@ function startsOtherValue(byte: number): boolean {
  * top-level object has closed. Input that can never become a message (bytes outside the
  * alphabet, text after the padding, a first value that is not an object, anything but white
  * space after the object) fails at once with a MessageDecodeError.
+ *
+ * What it holds until then is the received text itself, as strings: they live on the
+ * JavaScript heap, which gives its pages back to the system once they are collected, where
+ * many small native buffers would leave the process's own heap fragmented and large after a
+ * flood of partial messages. The decoded bytes of a chunk are only looked at, in a buffer
+ * that is reused.
  */
 export class MessageScanner {
+  /** The received base64 text, chunk by chunk. */
+  private readonly text: string[] = [];
   /** Base64 characters of a quartet still incomplete. */
   private pending = "";
   /** A padded quartet has arrived: the text ends there. */
@@ -58,34 +75,36 @@ export class MessageScanner {
   /** Decoded bytes up to and including the object's closing brace; -1 while it is open. */
   private closedEnd = -1;
   private decodedLength = 0;
-  private readonly decoded: Buffer[] = [];
 
   /** Takes the next chunk of the connection. */
   push(chunk: Buffer): ScanState {
     const text = chunk.toString("latin1");
-    if (NOT_BASE64.test(text))
-      throw new MessageDecodeError("base64", "Message is not valid base64");
-    if (this.padded && text.length > 0) {
+    if (NOT_BASE64.test(text) || (this.padded && text.length > 0)) {
       throw new MessageDecodeError("base64", "Message is not valid base64");
     }
-    const all = this.pending + text;
-    const pad = all.indexOf("=");
-    if (pad >= 0) {
-      const quartet = pad - (pad % 4);
-      const tail = all.slice(quartet);
-      if (!PADDED_TAIL.test(tail))
-        throw new MessageDecodeError("base64", "Message is not valid base64");
-      if (tail.length === 4) this.padded = true;
+    this.checkPadding(text);
+    this.text.push(text);
+    let at = 0;
+    if (this.pending.length > 0) {
+      const missing = 4 - this.pending.length;
+      if (text.length < missing) {
+        this.pending += text;
+        return this.state();
+      }
+      this.scan(decodedInto(this.pending + text.slice(0, missing)));
+      at = missing;
+      this.pending = "";
     }
-    const whole = all.length - (all.length % 4);
-    this.pending = all.slice(whole);
-    if (whole > 0) this.scan(Buffer.from(all.slice(0, whole), "base64"));
+    const end = at + (text.length - at - ((text.length - at) % 4));
+    if (end > at)
+      this.scan(decodedInto(at === 0 && end === text.length ? text : text.slice(at, end)));
+    this.pending = text.slice(end);
     return this.state();
   }
 
   /** The decoded bytes received so far, as one buffer; the caller decodes them as JSON. */
   bytes(): Buffer {
-    return Buffer.concat(this.decoded, this.decodedLength);
+    return Buffer.from(this.text.join(""), "base64");
   }
 
   /** True when the base64 text stops at a quartet's end, as a whole message must. */
@@ -95,8 +114,7 @@ export class MessageScanner {
 
   /** Drops what was received, so that a message that failed holds nothing. */
   clear(): void {
-    this.decoded.length = 0;
-    this.decodedLength = 0;
+    this.text.length = 0;
     this.pending = "";
   }
 
@@ -107,9 +125,51 @@ export class MessageScanner {
       : "closed";
   }
 
-  private scan(bytes: Buffer): void {
+  /** "=" may only end the text: "xx==" or "xxx=" as its last quartet. */
+  private checkPadding(text: string): void {
+    const inPending = this.pending.indexOf("=");
+    const inText = inPending >= 0 ? -1 : text.indexOf("=");
+    if (inPending < 0 && inText < 0) return;
+    // The pending characters start a quartet, so positions count from a quartet's start.
+    const position = inPending >= 0 ? inPending : this.pending.length + inText;
+    const quartet = position - (position % 4);
+    const rest = this.pending.length + text.length - quartet;
+    const tail = rest <= 4 ? (this.pending + text).slice(quartet) : "";
+    if (!PADDED_TAIL.test(tail))
+      throw new MessageDecodeError("base64", "Message is not valid base64");
+    if (tail.length === 4) this.padded = true;
+  }
+
+  /** Scans the first `length` bytes of the scratch buffer. */
+  private scan(length: number): void {
+    const bytes = scratch;
     const offset = this.decodedLength;
-    for (let i = 0; i < bytes.length; i++) {
+    // Inside a string only a quote or a backslash matters: found with indexOf, each search
+    // starting past the previous find, so long strings cost one native pass.
+    let nextQuote = -1;
+    let nextBackslash = -1;
+    const view = bytes.subarray(0, length);
+    for (let i = 0; i < length; i++) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        if (nextQuote < i && nextQuote !== length) {
+          nextQuote = view.indexOf(QUOTE, i);
+          if (nextQuote < 0) nextQuote = length;
+        }
+        if (nextBackslash < i && nextBackslash !== length) {
+          nextBackslash = view.indexOf(BACKSLASH, i);
+          if (nextBackslash < 0) nextBackslash = length;
+        }
+        const stop = Math.min(nextQuote, nextBackslash);
+        if (stop >= length) break;
+        i = stop;
+        if (stop === nextBackslash) this.escaped = true;
+        else this.inString = false;
+        continue;
+      }
       const byte = bytes[i]!;
       if (this.closedEnd >= 0) {
         if (isJsonSpace(byte)) continue;
@@ -126,12 +186,6 @@ export class MessageScanner {
         this.depth = 1;
         continue;
       }
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (byte === BACKSLASH) this.escaped = true;
-        else if (byte === QUOTE) this.inString = false;
-        continue;
-      }
       if (byte === QUOTE) this.inString = true;
       else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) this.depth++;
       else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
@@ -140,7 +194,6 @@ export class MessageScanner {
         if (this.depth === 0) this.closedEnd = offset + i + 1;
       }
     }
-    this.decoded.push(bytes);
-    this.decodedLength += bytes.length;
+    this.decodedLength += length;
   }
 }

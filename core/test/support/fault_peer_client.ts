@@ -45,6 +45,10 @@ export interface Placement {
   readonly host?: NetnsHost;
   /** Node flags for the peer (for example --expose-gc). */
   readonly nodeFlags?: readonly string[];
+  /** A command the peer runs under on loopback (for example prlimit with a lower file limit). */
+  readonly wrapper?: readonly string[];
+  /** The device program to run instead of this build's fault_peer.js (another build's). */
+  readonly script?: string;
 }
 
 export class FaultPeer {
@@ -64,12 +68,16 @@ export class FaultPeer {
     config: FaultPeerConfig,
     placement: Placement = {},
   ): Promise<FaultPeer> {
-    const args = [...(placement.nodeFlags ?? []), PEER_SCRIPT, JSON.stringify(config)];
+    const script = placement.script ?? PEER_SCRIPT;
+    const args = [...(placement.nodeFlags ?? []), script, JSON.stringify(config)];
     const env = { ...process.env, VELBO_IP: config.ip };
+    const [wrapper, ...wrapperArgs] = placement.wrapper ?? [];
     const child =
       placement.bed && placement.host
         ? placement.bed.exec(placement.host, process.execPath, args, { env })
-        : spawn(process.execPath, args, { stdio: "pipe", env });
+        : wrapper !== undefined
+          ? spawn(wrapper, [...wrapperArgs, process.execPath, ...args], { stdio: "pipe", env })
+          : spawn(process.execPath, args, { stdio: "pipe", env });
     hook.after(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     });
