@@ -65,7 +65,10 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 function bounded(promise, label) {
   let timer;
   const limit = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} took over ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${label} took over ${PHASE_LIMIT_MS} ms`)),
+      PHASE_LIMIT_MS,
+    );
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
@@ -169,7 +172,13 @@ async function dripCase() {
   await probing;
   const cpu = attacks.cpuSeconds(d.peer.pid) - before;
   const served = await requestServed(d, 1, 10_000);
-  figures.drip = { cpuSeconds: cpu, wallSeconds: wall, slowestProbeMs: Math.round(slowest), unanswered, served };
+  figures.drip = {
+    cpuSeconds: cpu,
+    wallSeconds: wall,
+    slowestProbeMs: Math.round(slowest),
+    unanswered,
+    served,
+  };
   print("drip: device CPU seconds (4 x 16 MiB)", cpu.toFixed(2));
   print("drip: wall seconds", wall.toFixed(2));
   print("drip: slowest discovery answer meanwhile (ms)", Math.round(slowest));
@@ -209,7 +218,12 @@ async function idleCase() {
   );
   const finderMs = await attacks.probeFinder(IP, d.finderPort, 5_000);
   // A normal transfer while the idle connections stay open.
-  sender.command({ cmd: "send", id: "normal", to: { ip: IP, requestPort: d.requestPort }, files: [{ path: file }] });
+  sender.command({
+    cmd: "send",
+    id: "normal",
+    to: { ip: IP, requestPort: d.requestPort },
+    files: [{ path: file }],
+  });
   const outcome = await bounded(
     Promise.race([
       d.peer.waitFor(kind("request")).then((l) => {
@@ -248,7 +262,10 @@ async function idleCase() {
   print("idle: attacker connections the device kept open", stillOpen);
   print("idle: finder port answered during the flood", finderMs !== undefined ? "yes" : "no");
   print("idle: normal transfer during the flood", outcome);
-  print("idle: descriptors back after the flood (ms)", backMs === undefined ? "not within 60 s" : Math.round(backMs));
+  print(
+    "idle: descriptors back after the flood (ms)",
+    backMs === undefined ? "not within 60 s" : Math.round(backMs),
+  );
   await sender.stop();
   await d.peer.stop();
 }

@@ -63,7 +63,11 @@ function written(socket: Socket, bytes: Buffer): Promise<boolean> {
  * a pause, so that they arrive as chunks of their own. Stops early when the device drops
  * the connection; resolves with the bytes written.
  */
-export async function drip(socket: Socket, chunks: readonly Buffer[], pauseMs = 1): Promise<number> {
+export async function drip(
+  socket: Socket,
+  chunks: readonly Buffer[],
+  pauseMs = 1,
+): Promise<number> {
   let sent = 0;
   for (const chunk of chunks) {
     if (!(await written(socket, chunk))) break;
