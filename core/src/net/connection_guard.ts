@@ -203,5 +203,6 @@ function seconds(ms: number): string {
 }
 
 function mebibytes(bytes: number): string {
-  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+  const mib = bytes / 1024 / 1024;
+  return mib >= 1 ? `${Math.round(mib * 10) / 10} MiB` : `${bytes} bytes`;
 }

@@ -240,6 +240,10 @@ describe("connections that never send anything", () => {
       // The drops of the burst are logged together, not one line per connection.
       const drops = device.peer.lines.lines.filter(droppedLine);
       assert.ok(drops.length >= 1 && drops.length <= 3, `${drops.length} drop lines`);
+      assert.deepEqual(
+        device.peer.lines.lines.filter((l) => l.kind === "unhandled" || l.level === "ERROR"),
+        [],
+      );
       await sender.stop();
       await device.peer.stop();
     },
