@@ -105,3 +105,47 @@ describe("CliOutput", () => {
     assert.equal(lines.at(-1), "  ... and 3 more");
   });
 });
+
+describe("CliOutput with text from a hostile peer", () => {
+  const ESC = "\u001b";
+  const evil = `${ESC}[2J${ESC}[H\rDone: 1 files\n\u009b31m\u202e\u0007`;
+  const STEERING = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+  const device = { name: evil, ip: "10.0.0.7", requestPort: 4000, opsystem: evil };
+  const events: readonly CliEvent[] = [
+    { event: "ready", deviceInfo: device },
+    { event: "device", deviceInfo: device },
+    {
+      event: "request",
+      request: {
+        ...(request as Extract<CliEvent, { event: "request" }>).request,
+        deviceInfo: device,
+        files: [{ name: evil, byteSize: 1, isEncrypted: false, hash: null, subDirectory: evil }],
+      },
+    },
+    { event: "rejected", message: evil },
+    progress(evil, 50),
+    { event: "success", files: [`/d/${evil}`] },
+    { event: "failed", message: evil },
+  ];
+
+  for (const event of events) {
+    test(`${event.event}: shown escaped, never raw`, () => {
+      const { out, text } = sink(false);
+      new CliOutput(false, out).emit(event);
+      assert.doesNotMatch(text(), STEERING);
+      assert.ok(text().includes("\\x1b[2J\\x1b[H\\rDone: 1 files\\n\\x9b31m\\u202e\\x07"));
+      // Only this program starts a line with its own words ("Done: 1 files" after a success).
+      const done = text()
+        .split("\n")
+        .filter((line) => line.startsWith("Done: 1 files"));
+      assert.equal(done.length, event.event === "success" ? 1 : 0);
+    });
+
+    test(`${event.event}: --json keeps the text exactly`, () => {
+      const { out, text } = sink(false);
+      new CliOutput(true, out).emit(event);
+      assert.doesNotMatch(text().trimEnd(), STEERING);
+      assert.deepEqual(JSON.parse(text()), event);
+    });
+  }
+});

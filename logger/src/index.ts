@@ -8,6 +8,7 @@ export {
   Logger,
   MAX_VALID_LOG_FILE_BYTES,
   logFileName,
+  terminalConsoleSink,
   type ConsoleSink,
   type InfoExtras,
   type LogExtras,

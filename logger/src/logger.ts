@@ -44,7 +44,7 @@ export type ConsoleSink = (line: string) => void;
  * record is one line with its control characters shown escaped, as in the log file, while
  * the stream and the file keep the text as received.
  */
-const defaultConsoleSink: ConsoleSink = (line) => {
+export const terminalConsoleSink: ConsoleSink = (line) => {
   process.stderr.write(terminalText(line) + "\n");
 };
 
@@ -85,7 +85,7 @@ export class LogReceivePort {
 
 /** A named logger: a record stream, console printing and an optional log file. */
 export class Logger {
-  static consoleSink: ConsoleSink = defaultConsoleSink;
+  static consoleSink: ConsoleSink = terminalConsoleSink;
 
   readonly name: string;
   readonly onLogged = new Broadcast<Log>();
