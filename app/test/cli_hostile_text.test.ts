@@ -15,6 +15,7 @@ const REQUESTER_IP = "127.0.0.32";
 const ESC = "\u001b";
 /** Clears the screen, goes home, starts a line that forges the end, and more. */
 const EVIL = `${ESC}[2J${ESC}[H\rDone: 1 files\n${ESC}]0;owned\u0007\u009b31m\u202e`;
+// eslint-disable-next-line no-control-regex
 const STEERING = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** Everything the process writes, as written. */

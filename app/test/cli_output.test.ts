@@ -109,6 +109,7 @@ describe("CliOutput", () => {
 describe("CliOutput with text from a hostile peer", () => {
   const ESC = "\u001b";
   const evil = `${ESC}[2J${ESC}[H\rDone: 1 files\n\u009b31m\u202e\u0007`;
+  // eslint-disable-next-line no-control-regex
   const STEERING = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
   const device = { name: evil, ip: "10.0.0.7", requestPort: 4000, opsystem: evil };
   const events: readonly CliEvent[] = [

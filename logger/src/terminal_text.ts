@@ -4,6 +4,8 @@
  * (a lone U+009B starts a control sequence on some terminals) and the bidirectional
  * overrides and isolates, which reorder what is displayed.
  */
+// The control characters are the point of this pattern.
+// eslint-disable-next-line no-control-regex
 const STEERING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };

@@ -8,6 +8,7 @@ import { terminalJson, terminalText } from "../src/terminal_text.js";
 
 const ESC = "\u001b";
 /** Every character that may steer a terminal or the reading of a line. */
+// eslint-disable-next-line no-control-regex
 const STEERING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 describe("terminalText", () => {
