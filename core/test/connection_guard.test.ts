@@ -105,6 +105,29 @@ describe("ConnectionGuard", () => {
     assert.equal(connection.dropped, undefined);
   });
 
+  test("a long-lived connection admitted for each message waits for its first byte", async () => {
+    const { guard, nextAdmitted } = guarded({ idleMs: 30 });
+    const admitted = nextAdmitted();
+    const socket = await client();
+    const first = await admitted;
+    first.finish();
+    const listeners = first.socket.listenerCount("close");
+    for (let i = 0; i < 20; i++) {
+      const message = guard.admit(first.socket, { known: true, fromFirstByte: true });
+      assert.ok(message.buffered(10));
+      message.finish();
+    }
+    assert.equal(first.socket.listenerCount("close"), listeners);
+    const silent = guard.admit(first.socket, { known: true, fromFirstByte: true });
+    // Well past the idle time-out nothing has arrived, and nothing is dropped.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(silent.dropped, undefined);
+    // Once a message has begun, its time-outs run.
+    silent.buffered(1);
+    await closed(socket);
+    assert.equal(silent.dropped, "idle");
+  });
+
   test("over the cap the oldest unknown connection goes first; known ones do not count", async () => {
     const { guard, admitted, nextAdmitted } = guarded({ maxUnfinished: 3 }, new Set([1]));
     const sockets: Socket[] = [];

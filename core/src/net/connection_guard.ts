@@ -26,6 +26,12 @@ export interface AdmitOptions {
    * never dropped to make room for another, but its time-outs and its bytes are bounded.
    */
   readonly known?: boolean;
+  /**
+   * The time-outs start with the first byte instead of at once: for a long-lived connection
+   * (a control connection) admitted again for each of its messages, which may rightly stay
+   * silent between them.
+   */
+  readonly fromFirstByte?: boolean;
 }
 
 /** One admitted connection, until its message is complete, it is dropped, or it closes. */
@@ -33,8 +39,9 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
   private _held = 0;
   private _dropped: DropReason | undefined;
   private done = false;
-  private readonly idleTimer: NodeJS.Timeout;
-  private readonly messageTimer: NodeJS.Timeout;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private messageTimer: NodeJS.Timeout | undefined;
+  private readonly socketOnClose = (): void => this.finish();
 
   /** @internal made by ConnectionGuard.admit */
   constructor(
@@ -42,9 +49,15 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
     readonly socket: Socket,
     readonly peer: string,
     readonly known: boolean,
+    fromFirstByte: boolean,
   ) {
-    this.idleTimer = setTimeout(() => guard.drop(this, "idle"), guard.idleMs);
-    this.messageTimer = setTimeout(() => guard.drop(this, "tooSlow"), guard.messageMs);
+    socket.once("close", this.socketOnClose);
+    if (!fromFirstByte) this.startTimers();
+  }
+
+  private startTimers(): void {
+    this.idleTimer = setTimeout(() => this.guard.drop(this, "idle"), this.guard.idleMs);
+    this.messageTimer = setTimeout(() => this.guard.drop(this, "tooSlow"), this.guard.messageMs);
     this.idleTimer.unref();
     this.messageTimer.unref();
   }
@@ -67,7 +80,8 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
   /** Bytes arrived and are held: progress, paid from the budget; false refuses (and drops). */
   buffered(bytes: number): boolean {
     if (this.done) return true;
-    this.idleTimer.refresh();
+    if (this.idleTimer === undefined) this.startTimers();
+    else this.idleTimer.refresh();
     if (!this.guard.budget.reserve(this, bytes)) {
       this.guard.drop(this, "noRoom");
       return false;
@@ -83,7 +97,7 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
 
   /** Something happened on the connection that holds no bytes (a write went out). */
   progress(): void {
-    if (!this.done) this.idleTimer.refresh();
+    if (!this.done) this.idleTimer?.refresh();
   }
 
   /** The message is complete: timers stop, the bytes go back to the budget. Idempotent. */
@@ -92,6 +106,7 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
     this.done = true;
     clearTimeout(this.idleTimer);
     clearTimeout(this.messageTimer);
+    this.socket.off("close", this.socketOnClose);
     this.guard.budget.release(this);
     this._held = 0;
     this.guard.forget(this);
@@ -159,9 +174,16 @@ export class ConnectionGuard {
       socket.remoteAddress === undefined
         ? "a local peer"
         : `${socket.remoteAddress}:${socket.remotePort}`;
-    const connection = new GuardedConnection(this, socket, peer, known);
+    const connection = new GuardedConnection(
+      this,
+      socket,
+      peer,
+      known,
+      options.fromFirstByte ?? false,
+    );
     if (!known) this.unknown.add(connection);
-    socket.once("close", () => connection.finish());
+    // A socket already gone will not tell its close again.
+    if (socket.destroyed) connection.finish();
     return connection;
   }
 
