@@ -95,11 +95,6 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
     this.finish();
   }
 
-  /** Something happened on the connection that holds no bytes (a write went out). */
-  progress(): void {
-    if (!this.done) this.idleTimer?.refresh();
-  }
-
   /** The message is complete: timers stop, the bytes go back to the budget. Idempotent. */
   finish(): void {
     if (this.done) return;
@@ -185,11 +180,6 @@ export class ConnectionGuard {
     // A socket already gone will not tell its close again.
     if (socket.destroyed) connection.finish();
     return connection;
-  }
-
-  /** Logs what the current burst of drops has not logged yet. */
-  flushLog(): void {
-    this.dropLog.flush();
   }
 
   /** @internal Drops an unfinished connection: it is destroyed and its bytes returned. */
