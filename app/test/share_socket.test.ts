@@ -5,6 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { MAX_UNFINISHED_CONNECTIONS } from "velbo_core";
 import { shareCommand } from "../src/cli/share_command.js";
 import {
   MAX_SHARE_MESSAGE_BYTES,
@@ -45,6 +46,32 @@ function rawExchange(path: string, bytes: string | Buffer): Promise<string> {
 }
 
 describe("share socket", () => {
+  test("silent connections beyond the cap go, oldest first, and paths are still taken", async () => {
+    const server = await listen();
+    const silent = await Promise.all(
+      Array.from(
+        { length: MAX_UNFINISHED_CONNECTIONS + 20 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.createConnection(server.path, () => resolve(socket));
+            socket.on("error", () => undefined);
+          }),
+      ),
+    );
+    try {
+      const firstClosed = new Promise((resolve) =>
+        silent[0]!.closed ? resolve(undefined) : silent[0]!.once("close", resolve),
+      );
+      await firstClosed;
+      const batch = server.onShared.next();
+      assert.equal(await sendSharedPaths(server.path, ["/a/one.txt"]), 1);
+      assert.deepEqual(await batch, ["/a/one.txt"]);
+      assert.equal(silent.at(-1)!.closed, false);
+    } finally {
+      silent.forEach((s) => s.destroy());
+    }
+  });
+
   test("hands one batch of paths to the running application, readable only by this user", async () => {
     const server = await listen();
     const batch = server.onShared.next();
@@ -116,7 +143,10 @@ describe("velbo share", () => {
     });
     assert.equal(code, 0);
     assert.deepEqual(await batch, ["/work/here/a.txt", "/abs/b.txt"]);
-    assert.deepEqual(lines.map((l) => JSON.parse(l) as unknown), [{ event: "shared", paths: 2, started: false }]);
+    assert.deepEqual(
+      lines.map((l) => JSON.parse(l) as unknown),
+      [{ event: "shared", paths: 2, started: false }],
+    );
   });
 
   test("starts the application with the paths when none runs", async () => {
