@@ -123,7 +123,8 @@ export class RequestListenerServer {
     socket.write(encodeMessage(answer), (error) => {
       guarded?.finish();
       socket.destroy();
-      if (!error) return;
+      // A connection the guard dropped meanwhile has been logged with its burst.
+      if (!error || guarded?.dropped !== undefined) return;
       logError("Socket error", error);
       raiseUnhandled(listenError("Socket error", error));
     });
