@@ -5,6 +5,7 @@ import type { JsonObject } from "../shared/bridge_messages.js";
 import { ThemeProvider } from "../startup/theme_provider.js";
 import type { BridgeBackend, HostLog } from "./bridge_backend.js";
 import { flowCatalog } from "./flow_catalog.js";
+import { HostFlows } from "./host_flows.js";
 import type { HostNavigator } from "./host_navigator.js";
 import { serviceCatalog } from "./service_catalog.js";
 import { topicCatalog } from "./topic_catalog.js";
@@ -32,13 +33,26 @@ function settingsJson(): JsonObject | null {
   }
 }
 
+export interface AppBackendOptions {
+  /** How long dialog flows wait for a window; tests shorten it. */
+  readonly unattendedFlowLimitMs?: number;
+}
+
 /** The bridge's view of the running application: its flows, services, topics, theme and settings. */
 export function appBackend(
   navigator: HostNavigator,
   theme: () => ThemeProvider = () => ThemeProvider.shared,
+  options: AppBackendOptions = {},
 ): BridgeBackend {
+  const flows = flowCatalog((path) => navigator.isOffered(path));
   return {
-    flows: flowCatalog((path) => navigator.isOffered(path)),
+    flows,
+    hostFlows: new HostFlows(flows, hostLog, {
+      ...(options.unattendedFlowLimitMs === undefined
+        ? {}
+        : { unattendedLimitMs: options.unattendedFlowLimitMs }),
+      onReleased: (dialogId) => navigator.closeDialog(dialogId),
+    }),
     services: serviceCatalog(theme),
     topics: topicCatalog(),
     log: hostLog,
