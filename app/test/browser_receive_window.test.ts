@@ -1,0 +1,194 @@
+// The receive dialog belongs to the application, not to its window: a reload
+// finds it as it was and a request from another process reaches the new window.
+// The dialog also says when senders cannot find this device. Each case runs a
+// whole application process with its own VELBO_HOME on a loopback address.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import {
+  browserSkipReason,
+  launchChromium,
+  removeDir,
+  screenshotPath,
+  startAppProcess,
+  startReleaseServer,
+  tempDir,
+  type AppProcess,
+  type ReleaseServer,
+} from "./support/browser_harness.js";
+import { eventually } from "./support/eventually.js";
+import { freePort, listenOn } from "./support/flow_env.js";
+import { VelboPeer } from "./support/flow_peer.js";
+
+const skip = browserSkipReason();
+const RECEIVER_IP = "127.0.0.61";
+const SENDER_IP = "127.0.0.62";
+const SEED_COLOR = 4286336511;
+
+function view(page: Page, name: string) {
+  return page.locator(`[data-view="${name}"]`);
+}
+
+interface ReceivingApp {
+  readonly app: AppProcess;
+  readonly home: string;
+  readonly downloads: string;
+  /** The application's system temporary folder (TMPDIR). */
+  readonly tmp: string;
+  readonly mainPort: number;
+  readonly finderPort: number;
+}
+
+async function startReceivingApp(
+  releases: ReleaseServer,
+  options: { readonly finderPort?: number; readonly dark?: boolean } = {},
+): Promise<ReceivingApp> {
+  const home = await tempDir("velbo-receive-window-");
+  const downloads = join(home, "downloads");
+  const tmp = join(home, "tmp");
+  await mkdir(downloads, { recursive: true });
+  await mkdir(tmp, { recursive: true });
+  const mainPort = await freePort();
+  const finderPort = options.finderPort ?? (await freePort());
+  await writeFile(
+    join(home, "settings.json"),
+    JSON.stringify({
+      deviceName: "Desk",
+      finderPort,
+      mainPort,
+      darkMode: options.dark ?? false,
+      language: "en",
+      seedColor: SEED_COLOR,
+      downloadPath: downloads,
+      dateFormatType: "base24",
+    }),
+  );
+  const app = await startAppProcess({
+    home,
+    ip: RECEIVER_IP,
+    releasesUrl: releases.url,
+    env: { TMPDIR: tmp },
+  });
+  return { app, home, downloads, tmp, mainPort, finderPort };
+}
+
+async function openReceive(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-screen="main"]').waitFor();
+  await page.getByRole("button", { name: "Receive", exact: true }).click();
+  await view(page, "ConnectionWaitView").waitFor();
+}
+
+describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => {
+  let releases: ReleaseServer;
+  let browser: Browser;
+  let sources: string;
+  const apps: ReceivingApp[] = [];
+  const peers: VelboPeer[] = [];
+
+  before(async () => {
+    releases = await startReleaseServer();
+    browser = await launchChromium();
+    sources = await tempDir("velbo-receive-window-files-");
+  });
+
+  after(async () => {
+    await browser?.close();
+    await Promise.all(peers.map((peer) => peer.dispose()));
+    for (const { app, home } of apps) {
+      await app.stop();
+      await removeDir(home);
+    }
+    await releases?.close();
+    if (sources) await removeDir(sources);
+  });
+
+  test("after a reload the dialog still waits, a request from another process reaches the new window, and accepting it there receives the file", async () => {
+    const receiving = await startReceivingApp(releases);
+    apps.push(receiving);
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await openReceive(page, receiving.app.url);
+    await page.locator('[data-reachability="reachable"]').waitFor();
+
+    await page.reload();
+    // The same dialog comes back by itself: nothing is clicked.
+    await view(page, "ConnectionWaitView").waitFor();
+    await page.locator('[data-reachability="reachable"]').waitFor();
+    assert.equal(await page.locator('[data-route="dialog"]').count(), 1);
+
+    const bytes = randomBytes(300_000);
+    const path = join(sources, "report.bin");
+    await writeFile(path, bytes);
+    const sender = await VelboPeer.start(SENDER_IP, [
+      "send",
+      path,
+      "--to",
+      `${RECEIVER_IP}:${receiving.mainPort}`,
+      "--finder-port",
+      String(await freePort()),
+    ]);
+    peers.push(sender);
+    const confirmation = view(page, "RequestConfirmationView");
+    await confirmation.waitFor();
+    await confirmation.getByRole("button", { name: "Accept" }).click();
+    const success = view(page, "TransferSuccessView");
+    await success.waitFor();
+    // Closed at once, before the transfer has finished its clean-up.
+    await success.getByText("click to close").click();
+    await success.waitFor({ state: "detached" });
+    assert.equal(await sender.exited, 0, sender.stderr);
+    assert.deepEqual(await readFile(join(receiving.downloads, "report.bin")), bytes);
+    // Nothing of the acceptance is left in the application's temporary folder.
+    await eventually(
+      async () => ((await readdir(receiving.tmp)).length === 0 ? true : undefined),
+      `an empty temporary folder, not ${(await readdir(receiving.tmp)).join(", ")}`,
+    );
+    await page.close();
+  });
+
+  test("with its finder port held by another socket the dialog says that senders cannot find this device", async () => {
+    const finderPort = await freePort();
+    const holder = await listenOn("0.0.0.0", finderPort, (socket) => socket.destroy());
+    try {
+      for (const dark of [false, true]) {
+        const receiving = await startReceivingApp(releases, { finderPort, dark });
+        apps.push(receiving);
+        for (const [index, viewport] of [
+          { width: 1280, height: 800 },
+          { width: 390, height: 844 },
+        ].entries()) {
+          const page = await browser.newPage({ viewport });
+          if (index === 0) {
+            await openReceive(page, receiving.app.url);
+          } else {
+            // A window opened later finds the dialog the first one left open.
+            await page.goto(receiving.app.url);
+            await view(page, "ConnectionWaitView").waitFor();
+          }
+          const notice = page.locator('[data-reachability="unreachable"]');
+          await notice.waitFor();
+          const text = await notice.innerText();
+          assert.match(text, new RegExp(`Port ${finderPort} is taken`));
+          assert.match(text, /Senders cannot find this device/);
+          assert.match(text, new RegExp(`${RECEIVER_IP.replaceAll(".", "\\.")}:${receiving.mainPort}`));
+          // The specified texts stay.
+          await view(page, "ConnectionWaitView").getByText("Waiting for connection...").waitFor();
+          await page.evaluate("document.fonts.ready");
+          await page.screenshot({
+            animations: "disabled",
+            path: await screenshotPath(
+              `receive_not_discoverable_${viewport.width}x${viewport.height}_${dark ? "dark" : "light"}.png`,
+            ),
+          });
+          await page.close();
+        }
+        await receiving.app.stop();
+      }
+    } finally {
+      await holder.close();
+    }
+  });
+});
