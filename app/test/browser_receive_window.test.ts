@@ -173,7 +173,10 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
           const text = await notice.innerText();
           assert.match(text, new RegExp(`Port ${finderPort} is taken`));
           assert.match(text, /Senders cannot find this device/);
-          assert.match(text, new RegExp(`${RECEIVER_IP.replaceAll(".", "\\.")}:${receiving.mainPort}`));
+          assert.match(
+            text,
+            new RegExp(`${RECEIVER_IP.replaceAll(".", "\\.")}:${receiving.mainPort}`),
+          );
           // The specified texts stay.
           await view(page, "ConnectionWaitView").getByText("Waiting for connection...").waitFor();
           await page.evaluate("document.fonts.ready");

@@ -1,4 +1,5 @@
 import { platform } from "../platform/platform.js";
+import { httpGet } from "./http_get.js";
 
 /** The public API host, unless VELBO_RELEASES_URL names another. */
 export const DEFAULT_RELEASES_BASE_URL = "https://api.github.com";
@@ -45,14 +46,9 @@ export class Github {
    */
   async checkForUpdates(): Promise<ReleaseDescription | undefined> {
     const current = await platform().appVersion();
-    const response = await fetch(this.baseUrl + RELEASES_PATH, {
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    const list: unknown = await response.json();
+    const answer = await httpGet(this.baseUrl + RELEASES_PATH, this.timeoutMs);
+    if (answer.status !== 200) return undefined;
+    const list: unknown = JSON.parse(answer.body);
     if (!Array.isArray(list)) throw new Error("The release list is not a list");
     if (list.length === 0) throw new Error("The release list is empty");
     const newest: unknown = list[0];
