@@ -112,6 +112,10 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await openReceive(page, receiving.app.url);
     await page.locator('[data-reachability="reachable"]').waitFor();
+    await page.screenshot({
+      animations: "disabled",
+      path: await screenshotPath("receive_discoverable.png"),
+    });
 
     await page.reload();
     // The same dialog comes back by itself: nothing is clicked.

@@ -21,24 +21,11 @@ import {
 import { Broadcast } from "velbo_logger";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import { TransferDatabase } from "../src/services/transfer_database.js";
-import {
-  TransferDbStatus,
-  type TransferDbStatus as Status,
-} from "../src/services/transfer_db_status.js";
+import { TransferDbStatus, type TransferDbStatus as Status } from "../src/services/transfer_db_status.js";
 import { eventually } from "./support/eventually.js";
 
-const sender = new DeviceInfo({
-  name: "Sender",
-  ip: "127.0.0.2",
-  requestPort: 4000,
-  opsystem: "Linux 6.1 sender",
-});
-const receiver = new DeviceInfo({
-  name: "Receiver",
-  ip: "127.0.0.3",
-  requestPort: 4001,
-  opsystem: "Android 14",
-});
+const sender = new DeviceInfo({ name: "Sender", ip: "127.0.0.2", requestPort: 4000, opsystem: "Linux 6.1 sender" });
+const receiver = new DeviceInfo({ name: "Receiver", ip: "127.0.0.3", requestPort: 4001, opsystem: "Android 14" });
 let folder: string;
 let database: Database;
 let counter = 0;
@@ -47,13 +34,7 @@ function newRequest(): ShareRequest {
   counter += 1;
   return new ShareRequest({
     files: [
-      new FileInfo({
-        name: "a.txt",
-        byteSize: 3,
-        isEncrypted: false,
-        path: "/src/a.txt",
-        subDirectory: "docs",
-      }),
+      new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/src/a.txt", subDirectory: "docs" }),
       new FileInfo({ name: "b.bin", byteSize: 2 ** 40, isEncrypted: true, hash: "abc" }),
     ],
     deviceInfo: sender,
@@ -84,12 +65,7 @@ async function storedWith(uuid: string, status: Status): Promise<TransferDatabas
 }
 
 /** A transfer as the history follows it: its files and its report stream. */
-const received = new FileInfo({
-  name: "a.txt",
-  byteSize: 3,
-  isEncrypted: false,
-  path: "/downloads/a (1).txt",
-});
+const received = new FileInfo({ name: "a.txt", byteSize: 3, isEncrypted: false, path: "/downloads/a (1).txt" });
 
 function fakeTransfer(): { files: FileInfo[]; onEvent: Broadcast<Report> } {
   return { files: [received], onEvent: new Broadcast<Report>() };
@@ -188,10 +164,7 @@ describe("linkTransferToEntry", () => {
     await Database.registerRequest(receiver, request, sender, false);
     request.registerResponse(new ShareResponse({ response: true }));
     // The entry follows the transfer once the response has been handled.
-    await eventually(
-      () => (transfer.onEvent.hasListeners ? true : undefined),
-      "the history to listen",
-    );
+    await eventually(() => (transfer.onEvent.hasListeners ? true : undefined), "the history to listen");
     return { uuid: request.transferUuid, transfer };
   }
 
@@ -201,19 +174,14 @@ describe("linkTransferToEntry", () => {
     const end = new Date();
     transfer.onEvent.add(new StartReport(start));
     await storedWith(uuid, TransferDbStatus.ongoing);
-    transfer.onEvent.add(
-      new ProgressReport({ filesTransferred: [], currentFile: received, speed: 1, progress: 0.5 }),
-    );
+    transfer.onEvent.add(new ProgressReport({ filesTransferred: [], currentFile: received, speed: 1, progress: 0.5 }));
     transfer.onEvent.add(new FileEndReport());
     transfer.onEvent.add(new EndReport(end));
     const entry = await storedWith(uuid, TransferDbStatus.success);
     assert.equal(entry.startedAt?.getTime(), start.getTime());
     assert.equal(entry.endedAt?.getTime(), end.getTime());
     assert.equal(entry.cancelledAt, undefined);
-    assert.deepEqual(
-      entry.files.map((f) => f.path),
-      ["/downloads/a (1).txt"],
-    );
+    assert.deepEqual(entry.files.map((f) => f.path), ["/downloads/a (1).txt"]);
   });
 
   test("a cancelled transfer: cancelled with its time, and no end time", async () => {
@@ -228,11 +196,7 @@ describe("linkTransferToEntry", () => {
 
   test("a failed transfer: error with the error's title and an end time", async () => {
     const { uuid, transfer } = await accepted();
-    const error = new CoreError({
-      title: "Connection lost",
-      className: "Receiver",
-      methodName: "receive",
-    });
+    const error = new CoreError({ title: "Connection lost", className: "Receiver", methodName: "receive" });
     transfer.onEvent.add(new ErrorReport(error));
     const entry = await storedWith(uuid, TransferDbStatus.error);
     assert.equal(entry.message, "Connection lost");
@@ -250,14 +214,7 @@ describe("linkTransferToEntry", () => {
 
 describe("initialize", () => {
   test("after a restart, waiting and running entries read as interrupted; the others stay", async () => {
-    const statuses: Status[] = [
-      "success",
-      "error",
-      "declined",
-      "ongoing",
-      "pendingForAcceptance",
-      "cancelled",
-    ];
+    const statuses: Status[] = ["success", "error", "declined", "ongoing", "pendingForAcceptance", "cancelled"];
     for (const status of statuses) {
       const entry = new TransferDatabase();
       entry.transferUuid = status;
@@ -307,13 +264,9 @@ describe("initialize", () => {
 
   test("an empty history reads as no entries; entries come oldest first", async () => {
     assert.deepEqual(await Database.getTransfers(), []);
-    for (let i = 0; i < 5; i++)
-      await Database.registerRequest(receiver, newRequest(), sender, true);
+    for (let i = 0; i < 5; i++) await Database.registerRequest(receiver, newRequest(), sender, true);
     const ids = (await Database.getTransfers()).map((e) => e.id ?? 0);
-    assert.deepEqual(
-      ids,
-      [...ids].sort((a, b) => a - b),
-    );
+    assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
     assert.equal(ids.length, 5);
   });
 

@@ -56,21 +56,13 @@ after(async () => {
 });
 
 async function send(paths: string[]): Promise<ShareRequest> {
-  const request = RequestMaker.create(
-    paths,
-    await Network.getUnusedPort(),
-    await Network.getUnusedPort(),
-  );
+  const request = RequestMaker.create(paths, await Network.getUnusedPort(), await Network.getUnusedPort());
   await sendingHistory.registerRequest(thisDevice, request, thisDevice, true);
   await RequestMaker.requestTo(thisDevice, request);
   return request;
 }
 
-function entryOf(
-  history: Database,
-  uuid: string,
-  status: TransferDbStatus,
-): Promise<TransferDatabase> {
+function entryOf(history: Database, uuid: string, status: TransferDbStatus): Promise<TransferDatabase> {
   return eventually(async () => {
     const entry = (await history.getTransfers()).find((e) => e.transferUuid === uuid);
     return entry?.status === status ? entry : undefined;
@@ -82,8 +74,7 @@ describe("the history of a real exchange", () => {
     const source = join(root, "report.txt");
     await writeFile(source, "quarterly numbers");
     const download = join(root, "download");
-    answer = async (request) =>
-      void (await RequestResponder.accept(request, download, join(root, "tmp")));
+    answer = async (request) => void (await RequestResponder.accept(request, download, join(root, "tmp")));
     const request = await send([source]);
 
     const sent = await entryOf(sendingHistory, request.transferUuid, "success");
@@ -101,14 +92,8 @@ describe("the history of a real exchange", () => {
       assert.ok(entry.startedAt.getTime() <= entry.endedAt.getTime());
       assert.equal(entry.cancelledAt, undefined);
     }
-    assert.deepEqual(
-      sent.files.map((f) => f.path),
-      [source],
-    );
-    assert.deepEqual(
-      received.files.map((f) => f.path),
-      [join(download, "report.txt")],
-    );
+    assert.deepEqual(sent.files.map((f) => f.path), [source]);
+    assert.deepEqual(received.files.map((f) => f.path), [join(download, "report.txt")]);
   });
 
   test("a refused request: both sides declined with the reason", async () => {
@@ -130,13 +115,8 @@ describe("the history of a real exchange", () => {
     await handle.close();
     const download = join(root, "download-cancel");
     await mkdir(download);
-    answer = async (request) =>
-      void (await RequestResponder.accept(request, download, join(root, "tmp")));
-    const request = RequestMaker.create(
-      [big],
-      await Network.getUnusedPort(),
-      await Network.getUnusedPort(),
-    );
+    answer = async (request) => void (await RequestResponder.accept(request, download, join(root, "tmp")));
+    const request = RequestMaker.create([big], await Network.getUnusedPort(), await Network.getUnusedPort());
     await sendingHistory.registerRequest(thisDevice, request, thisDevice, true);
     await RequestMaker.requestTo(thisDevice, request);
     const sender = request.linkedTransfer as Transfer;

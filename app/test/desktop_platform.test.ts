@@ -14,10 +14,7 @@ let root: string;
 const platforms: DesktopPlatform[] = [];
 
 function desktop(env: NodeJS.ProcessEnv, launchPaths: string[] = []): DesktopPlatform {
-  const platform = new DesktopPlatform({
-    env: { VELBO_IP: "127.0.0.1", HOME: join(root, "home"), ...env },
-    launchPaths,
-  });
+  const platform = new DesktopPlatform({ env: { VELBO_IP: "127.0.0.1", HOME: join(root, "home"), ...env }, launchPaths });
   platforms.push(platform);
   return platform;
 }
@@ -47,34 +44,19 @@ describe("folders", () => {
     assert.equal(await desktop({ VELBO_DOWNLOAD_DIR: chosen }).downloadsFolder(), chosen);
     const config = join(root, "config");
     await mkdir(config);
-    await writeFile(
-      join(config, "user-dirs.dirs"),
-      '# comment\nXDG_DOWNLOAD_DIR="$HOME/Fetched"\n',
-    );
-    assert.equal(
-      await desktop({ XDG_CONFIG_HOME: config }).downloadsFolder(),
-      join(root, "home", "Fetched"),
-    );
-    assert.equal(
-      await desktop({ XDG_CONFIG_HOME: join(root, "none") }).downloadsFolder(),
-      join(root, "home", "Downloads"),
-    );
+    await writeFile(join(config, "user-dirs.dirs"), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    assert.equal(await desktop({ XDG_CONFIG_HOME: config }).downloadsFolder(), join(root, "home", "Fetched"));
+    assert.equal(await desktop({ XDG_CONFIG_HOME: join(root, "none") }).downloadsFolder(), join(root, "home", "Downloads"));
     assert.deepEqual((await readdir(join(root, "home"))).sort(), ["Downloads", "Fetched"]);
     assert.equal(await desktop({ VELBO_DOWNLOAD_DIR: chosen }).externalStorageFolder(), chosen);
   });
 
   test("user-dirs lines are read with $HOME expanded; relative and malformed lines are skipped", () => {
-    const dirs = parseUserDirs(
-      'XDG_DOCUMENTS_DIR="$HOME/Docs"\nXDG_MUSIC_DIR="Music"\nbroken\nXDG_DOWNLOAD_DIR="/dl"',
-      "/home/u",
-    );
-    assert.deepEqual(
-      [...dirs],
-      [
-        ["XDG_DOCUMENTS_DIR", "/home/u/Docs"],
-        ["XDG_DOWNLOAD_DIR", "/dl"],
-      ],
-    );
+    const dirs = parseUserDirs('XDG_DOCUMENTS_DIR="$HOME/Docs"\nXDG_MUSIC_DIR="Music"\nbroken\nXDG_DOWNLOAD_DIR="/dl"', "/home/u");
+    assert.deepEqual([...dirs], [
+      ["XDG_DOCUMENTS_DIR", "/home/u/Docs"],
+      ["XDG_DOWNLOAD_DIR", "/dl"],
+    ]);
   });
 
   test("clearing the picker cache empties its folder", async () => {
@@ -95,10 +77,7 @@ describe("folders", () => {
 
 describe("platform facts", () => {
   test("the locale comes from LC_ALL, then LC_MESSAGES, then LANG", () => {
-    assert.equal(
-      desktop({ LC_ALL: "de_DE.UTF-8", LC_MESSAGES: "fr_FR", LANG: "en_US" }).localeName(),
-      "de_DE.UTF-8",
-    );
+    assert.equal(desktop({ LC_ALL: "de_DE.UTF-8", LC_MESSAGES: "fr_FR", LANG: "en_US" }).localeName(), "de_DE.UTF-8");
     assert.equal(desktop({ LC_MESSAGES: "fr_FR", LANG: "en_US" }).localeName(), "fr_FR");
     assert.equal(desktop({ LANG: "pt_BR.UTF-8" }).localeName(), "pt_BR.UTF-8");
   });
@@ -111,9 +90,7 @@ describe("platform facts", () => {
   test("no device name, the package's version, VELBO_IP as the Wi-Fi address, launch paths as the shared files", async () => {
     const p = desktop({ VELBO_IP: "127.0.0.9" }, ["/x/y"]);
     assert.equal(await p.deviceName(), undefined);
-    const pkg = JSON.parse(
-      await readFile(new URL("../../package.json", import.meta.url), "utf8"),
-    ) as { version: string };
+    const pkg = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
     assert.equal(await p.appVersion(), pkg.version);
     assert.equal(await p.wifiIp(), "127.0.0.9");
     assert.equal(await desktop({ VELBO_IP: "not-an-ip" }).wifiIp(), undefined);
@@ -170,27 +147,11 @@ describe("pickLanAddress", () => {
   };
   const wireless = (name: string): boolean => name.startsWith("wl");
   const cases: [string, NodeJS.Dict<NetworkInterfaceInfo[]>, string | undefined][] = [
-    [
-      "wireless before wired",
-      { eth0: [v4("192.168.1.5")], wlan0: [v4("192.168.1.6")] },
-      "192.168.1.6",
-    ],
-    [
-      "wired when there is no wireless",
-      { lo: [v4("127.0.0.1", true)], eth0: [v6, v4("10.0.0.4")] },
-      "10.0.0.4",
-    ],
-    [
-      "containers and tunnels are not the LAN",
-      { docker0: [v4("172.17.0.1")], tun0: [v4("10.8.0.2")], eno1: [v4("192.168.0.3")] },
-      "192.168.0.3",
-    ],
+    ["wireless before wired", { eth0: [v4("192.168.1.5")], wlan0: [v4("192.168.1.6")] }, "192.168.1.6"],
+    ["wired when there is no wireless", { lo: [v4("127.0.0.1", true)], eth0: [v6, v4("10.0.0.4")] }, "10.0.0.4"],
+    ["containers and tunnels are not the LAN", { docker0: [v4("172.17.0.1")], tun0: [v4("10.8.0.2")], eno1: [v4("192.168.0.3")] }, "192.168.0.3"],
     ["link-local addresses are skipped", { eth0: [v4("169.254.3.3")] }, undefined],
-    [
-      "a private address before a public one",
-      { eth0: [v4("8.8.8.8")], eth1: [v4("192.168.2.2")] },
-      "192.168.2.2",
-    ],
+    ["a private address before a public one", { eth0: [v4("8.8.8.8")], eth1: [v4("192.168.2.2")] }, "192.168.2.2"],
     ["nothing but loopback", { lo: [v4("127.0.0.1", true)] }, undefined],
   ];
   for (const [name, interfaces, expected] of cases) {

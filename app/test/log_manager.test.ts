@@ -21,10 +21,7 @@ after(async () => {
 describe("LogManager", () => {
   test("the log folder lies in the private data folder, and on Android in /data/data", async () => {
     assert.equal(LogManager.logFolderPath, join(device.privateDataFolder, "files", "logs"));
-    const android = await FakePlatform.create({
-      kind: "android",
-      applicationId: "com.example.velbo",
-    });
+    const android = await FakePlatform.create({ kind: "android", applicationId: "com.example.velbo" });
     try {
       setPlatform(android);
       assert.equal(LogManager.logFolderPath, "/data/data/com.example.velbo/files/logs");
@@ -64,10 +61,7 @@ describe("LogManager", () => {
 
   test("getLogFiles leaves out folders", async () => {
     const files = await LogManager.getLogFiles();
-    assert.deepEqual(files.map((f) => f.slice(LogManager.logFolderPath.length + 1)).sort(), [
-      "exactly.log",
-      "recent.log",
-    ]);
+    assert.deepEqual(files.map((f) => f.slice(LogManager.logFolderPath.length + 1)).sort(), ["exactly.log", "recent.log"]);
   });
 
   test("getLogsFromFile reads log files and refuses others", async () => {
@@ -81,30 +75,19 @@ describe("LogManager", () => {
     await assert.rejects(LogManager.getLogsFromFile(join(folder, "bad.log")), {
       message: "File is not a valid log file",
     });
-    await assert.rejects(LogManager.getLogsFromFile(join(folder, "missing.log")), {
-      message: "File does not exist",
-    });
+    await assert.rejects(LogManager.getLogsFromFile(join(folder, "missing.log")), { message: "File does not exist" });
   });
 
   test("the current file and the live stream follow the core logger", async () => {
     assert.throws(() => LogManager.onLog);
-    VelboCore.init({
-      ip: "127.0.0.1",
-      name: "Test",
-      requestPort: 1,
-      logFolder: LogManager.logFolderPath,
-      printLog: false,
-    });
+    VelboCore.init({ ip: "127.0.0.1", name: "Test", requestPort: 1, logFolder: LogManager.logFolderPath, printLog: false });
     const next = LogManager.onLog.next();
     VelboCore.logger.info("two\nlines", { className: "LogTest" });
     const text = await next;
     assert.match(text, /VelboCore\.LogTest: two\nlines/);
     await VelboCore.logger.flush();
     const lines = await LogManager.getCurrentLogs();
-    assert.ok(
-      lines.some((l) => l.includes("VelboCore.LogTest: two\\nlines")),
-      lines.join("\n"),
-    );
+    assert.ok(lines.some((l) => l.includes("VelboCore.LogTest: two\\nlines")), lines.join("\n"));
     assert.ok(lines.every((l) => !l.includes("\n")));
   });
 });

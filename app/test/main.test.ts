@@ -41,12 +41,7 @@ test("start-up without Wi-Fi: empty address, one dialog once a UI exists, an ear
   Logger.consoleSink = () => undefined;
   device = (await GatedPlatform.create({ launchPaths: ["/launched/a.txt"] })) as GatedPlatform;
   const shared: string[][] = [];
-  const starting = main({
-    platform: device,
-    printLog: false,
-    exitOnFailure: false,
-    onSharedFiles: (p) => void shared.push(p),
-  });
+  const starting = main({ platform: device, printLog: false, exitOnFailure: false, onSharedFiles: (p) => void shared.push(p) });
 
   await device.firstReadStarted;
   assert.equal(VelboCore.isInitialized, false);

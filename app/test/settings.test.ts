@@ -63,10 +63,7 @@ describe("SettingsService.initialize", () => {
     ],
     ["a missing device name", (d) => JSON.stringify({ ...valid(d), deviceName: undefined })],
     ["bytes that are not UTF-8", () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
-    [
-      "a download folder that has gone",
-      (d) => JSON.stringify({ ...valid(d), downloadPath: join(d, "gone") }),
-    ],
+    ["a download folder that has gone", (d) => JSON.stringify({ ...valid(d), downloadPath: join(d, "gone") })],
   ];
   for (const [name, content] of brokenFiles) {
     test(`${name}: defaults for this run, one error, the file untouched`, async () => {
@@ -85,10 +82,7 @@ describe("SettingsService.initialize", () => {
       assert.equal(current.finderPort, 62193);
       assert.equal(current.downloadPath, downloads);
       if (name.includes("download folder")) {
-        assert.ok(
-          error.startsWith("Download path does not exist\n" + join(downloads, "gone")),
-          error,
-        );
+        assert.ok(error.startsWith("Download path does not exist\n" + join(downloads, "gone")), error);
       }
     });
   }
@@ -108,23 +102,11 @@ function valid(downloads: string): Record<string, unknown> {
 }
 
 describe("defaults follow the platform", () => {
-  const cases: [
-    FakePlatformOptions,
-    { deviceName: string; download: (p: FakePlatform) => Promise<string> },
-  ][] = [
-    [
-      { kind: "android", deviceName: "Pixel 7" },
-      { deviceName: "Pixel 7", download: async () => "/storage/emulated/0/Download" },
-    ],
+  const cases: [FakePlatformOptions, { deviceName: string; download: (p: FakePlatform) => Promise<string> }][] = [
+    [{ kind: "android", deviceName: "Pixel 7" }, { deviceName: "Pixel 7", download: async () => "/storage/emulated/0/Download" }],
     [{ kind: "ios" }, { deviceName: "iPhone", download: (p) => p.documentsFolder() }],
-    [
-      { kind: "ios", deviceName: "Anna's phone" },
-      { deviceName: "Anna's phone", download: (p) => p.documentsFolder() },
-    ],
-    [
-      { kind: "linux", deviceName: "ignored" },
-      { deviceName: "Unknown", download: (p) => p.downloadsFolder() },
-    ],
+    [{ kind: "ios", deviceName: "Anna's phone" }, { deviceName: "Anna's phone", download: (p) => p.documentsFolder() }],
+    [{ kind: "linux", deviceName: "ignored" }, { deviceName: "Unknown", download: (p) => p.downloadsFolder() }],
     [{ kind: "win32" }, { deviceName: "Unknown", download: (p) => p.downloadsFolder() }],
   ];
   for (const [options, expected] of cases) {
@@ -161,12 +143,7 @@ describe("SettingsService.setSettings and recreateSettings", () => {
   test("a stored iw is written back as he", async () => {
     await writeFile(settingsFile(), JSON.stringify(valid(await device.downloadsFolder())));
     assert.equal(await SettingsService.initialize(), false);
-    assert.equal(
-      await SettingsService.setSettings(
-        SettingsService.getSettings.copyWith({ deviceName: "New" }),
-      ),
-      true,
-    );
+    assert.equal(await SettingsService.setSettings(SettingsService.getSettings.copyWith({ deviceName: "New" })), true);
     const saved = JSON.parse(await readFile(settingsFile(), "utf8")) as Record<string, unknown>;
     assert.equal(saved.language, "he");
     assert.equal(saved.deviceName, "New");
@@ -186,8 +163,7 @@ describe("SettingsService.setSettings and recreateSettings", () => {
     await SettingsService.initialize();
     const base = SettingsService.getSettings;
     const writes: Promise<boolean>[] = [];
-    for (let i = 0; i < 10; i++)
-      writes.push(SettingsService.setSettings(base.copyWith({ deviceName: `N${i}` })));
+    for (let i = 0; i < 10; i++) writes.push(SettingsService.setSettings(base.copyWith({ deviceName: `N${i}` })));
     assert.deepEqual(await Promise.all(writes), Array(10).fill(true));
     const saved = JSON.parse(await readFile(settingsFile(), "utf8")) as Record<string, unknown>;
     assert.equal(saved.deviceName, "N9");

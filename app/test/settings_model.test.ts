@@ -2,11 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DateFormatType } from "../src/services/date_format_type.js";
 import { LanguageLocale } from "../src/services/language_locale.js";
-import {
-  SettingsFormatError,
-  SettingsModel,
-  type SettingsChanges,
-} from "../src/services/settings_model.js";
+import { SettingsFormatError, SettingsModel, type SettingsChanges } from "../src/services/settings_model.js";
 
 const stored = {
   deviceName: "Desk",
@@ -53,18 +49,12 @@ describe("SettingsModel.fromJson", () => {
   ];
   for (const [value, expected] of formats) {
     test(`dateFormatType ${JSON.stringify(value)} gives ${expected.name}`, () => {
-      assert.equal(
-        SettingsModel.fromJson({ ...stored, dateFormatType: value }).dateFormatType,
-        expected,
-      );
+      assert.equal(SettingsModel.fromJson({ ...stored, dateFormatType: value }).dateFormatType, expected);
     });
   }
 
   test("the colour keeps its low 32 bits", () => {
-    assert.equal(
-      SettingsModel.fromJson({ ...stored, seedColor: 4286336511 + 2 ** 32 }).seedColor,
-      4286336511,
-    );
+    assert.equal(SettingsModel.fromJson({ ...stored, seedColor: 4286336511 + 2 ** 32 }).seedColor, 4286336511);
     assert.equal(SettingsModel.fromJson({ ...stored, seedColor: -1 }).seedColor, 4294967295);
   });
 
@@ -78,10 +68,7 @@ describe("SettingsModel.fromJson", () => {
   ];
   for (const [given, current] of languages) {
     test(`language ${given} is kept as ${current}`, () => {
-      assert.equal(
-        SettingsModel.fromJson({ ...stored, language: given }).toJson().language,
-        current,
-      );
+      assert.equal(SettingsModel.fromJson({ ...stored, language: given }).toJson().language, current);
     });
   }
 });
@@ -141,9 +128,6 @@ describe("DateFormatType", () => {
   }
 
   test("midnight in the 12-hour patterns is 12 AM", () => {
-    assert.equal(
-      DateFormatType.base12.dateFormat.format(new Date(2024, 0, 1, 0, 5)),
-      "12:05 AM 01/01/2024",
-    );
+    assert.equal(DateFormatType.base12.dateFormat.format(new Date(2024, 0, 1, 0, 5)), "12:05 AM 01/01/2024");
   });
 });

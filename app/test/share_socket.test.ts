@@ -116,10 +116,7 @@ describe("velbo share", () => {
     });
     assert.equal(code, 0);
     assert.deepEqual(await batch, ["/work/here/a.txt", "/abs/b.txt"]);
-    assert.deepEqual(
-      lines.map((l) => JSON.parse(l) as unknown),
-      [{ event: "shared", paths: 2, started: false }],
-    );
+    assert.deepEqual(lines.map((l) => JSON.parse(l) as unknown), [{ event: "shared", paths: 2, started: false }]);
   });
 
   test("starts the application with the paths when none runs", async () => {

@@ -30,26 +30,17 @@ function startApp(args: string[] = [], homeFolder = home): Running {
   });
   const events: Record<string, unknown>[] = [];
   const stderr: string[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) =>
-    events.push(JSON.parse(line) as Record<string, unknown>),
-  );
+  createInterface({ input: child.stdout }).on("line", (line) => events.push(JSON.parse(line) as Record<string, unknown>));
   child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk.toString()));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
-  );
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const app = { child, events, stderr, exited };
   running.push(app);
   return app;
 }
 
-function event(
-  app: Running,
-  predicate: (e: Record<string, unknown>) => boolean,
-  what: string,
-): Promise<Record<string, unknown>> {
+function event(app: Running, predicate: (e: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
   return eventually(() => {
-    if (app.child.exitCode !== null)
-      throw new Error(`The application ended: ${app.stderr.join("")}`);
+    if (app.child.exitCode !== null) throw new Error(`The application ended: ${app.stderr.join("")}`);
     return app.events.find(predicate);
   }, what);
 }
@@ -70,12 +61,7 @@ before(async () => {
   await mkdir(join(root, "downloads"));
   await writeFile(join(root, "launched.txt"), "launch");
   await writeFile(join(root, "shared.txt"), "shared later");
-  env = {
-    ...process.env,
-    VELBO_IP: "127.0.0.1",
-    VELBO_DOWNLOAD_DIR: join(root, "downloads"),
-    VELBO_NO_OPEN: "1",
-  };
+  env = { ...process.env, VELBO_IP: "127.0.0.1", VELBO_DOWNLOAD_DIR: join(root, "downloads"), VELBO_NO_OPEN: "1" };
 });
 
 after(async () => {
@@ -93,38 +79,22 @@ describe("start-up in a child process", () => {
     assert.equal(deviceInfo.ip, "127.0.0.1");
     assert.equal(deviceInfo.name, "Unknown");
 
-    const settings = JSON.parse(await readFile(join(home, "settings.json"), "utf8")) as Record<
-      string,
-      unknown
-    >;
+    const settings = JSON.parse(await readFile(join(home, "settings.json"), "utf8")) as Record<string, unknown>;
     assert.equal(settings.mainPort, deviceInfo.requestPort);
     assert.equal(settings.downloadPath, join(root, "downloads"));
     assert.equal((await readdir(logFolder)).filter((f) => f.endsWith(".log")).length, 1);
     assert.ok((await readdir(home)).includes("velbo_history.sqlite"));
 
-    const launched = await event(
-      app,
-      (e) => e.event === "dialog",
-      "the send dialog for the launch paths",
-    );
-    assert.deepEqual(launched, {
-      event: "dialog",
-      name: "sender",
-      files: [join(root, "launched.txt")],
-    });
+    const launched = await event(app, (e) => e.event === "dialog", "the send dialog for the launch paths");
+    assert.deepEqual(launched, { event: "dialog", name: "sender", files: [join(root, "launched.txt")] });
 
     app.child.stdin.write("reject\nthrow\nping\n");
     await event(app, (e) => e.event === "pong", "an answer after the failures");
     const text = await eventually(async () => {
       const all = await logText(logFolder);
-      return all.includes("rejected in a handler") && all.includes("thrown in a handler")
-        ? all
-        : undefined;
+      return all.includes("rejected in a handler") && all.includes("thrown in a handler") ? all : undefined;
     }, "both failures in the log");
-    assert.match(
-      text,
-      /\[ERROR\] .* VelboCore\.TopLevelErrorHandler: Unhandled error .*rejected in a handler/,
-    );
+    assert.match(text, /\[ERROR\] .* VelboCore\.TopLevelErrorHandler: Unhandled error .*rejected in a handler/);
 
     const lines: string[] = [];
     const code = await shareCommand([join(root, "shared.txt")], {
@@ -135,9 +105,7 @@ describe("start-up in a child process", () => {
     assert.equal(code, 0);
     const shared = await event(
       app,
-      (e) =>
-        e.event === "dialog" &&
-        JSON.stringify(e.files) === JSON.stringify([join(root, "shared.txt")]),
+      (e) => e.event === "dialog" && JSON.stringify(e.files) === JSON.stringify([join(root, "shared.txt")]),
       "the send dialog for the shared file",
     );
     assert.equal(shared.name, "sender");
@@ -162,22 +130,12 @@ describe("start-up in a child process", () => {
     assert.equal(code, 0);
     const events = (): Promise<Record<string, unknown>[]> =>
       readFile(eventsFile, "utf8").then(
-        (text) =>
-          text
-            .trim()
-            .split("\n")
-            .map((l) => JSON.parse(l) as Record<string, unknown>),
+        (text) => text.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>),
         () => [],
       );
-    const started = await eventually(
-      async () => (await events()).find((e) => e.event === "started"),
-      "the started application",
-    );
+    const started = await eventually(async () => (await events()).find((e) => e.event === "started"), "the started application");
     try {
-      const dialog = await eventually(
-        async () => (await events()).find((e) => e.event === "dialog"),
-        "its send dialog",
-      );
+      const dialog = await eventually(async () => (await events()).find((e) => e.event === "dialog"), "its send dialog");
       assert.deepEqual(dialog.files, [join(root, "launched.txt")]);
     } finally {
       const pid = Number(started.pid);

@@ -18,10 +18,7 @@ const settings = (darkMode: boolean): SettingsModel =>
   });
 
 test("the theme follows the settings' dark mode and seed colour", () => {
-  assert.deepEqual(ThemeProvider.fromSettings(settings(true)).state, {
-    themeMode: "dark",
-    seedColor: 0xff112233,
-  });
+  assert.deepEqual(ThemeProvider.fromSettings(settings(true)).state, { themeMode: "dark", seedColor: 0xff112233 });
   assert.equal(ThemeProvider.fromSettings(settings(false)).themeMode, "light");
 });
 

@@ -28,7 +28,6 @@ export class DesktopFilePicker implements FilePicker {
     } catch {
       return;
     }
-    for (const entry of entries)
-      await rm(join(this.cacheFolder, entry), { recursive: true, force: true });
+    for (const entry of entries) await rm(join(this.cacheFolder, entry), { recursive: true, force: true });
   }
 }

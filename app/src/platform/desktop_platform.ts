@@ -117,10 +117,7 @@ export class DesktopPlatform implements Platform {
   }
 
   async documentsFolder(): Promise<string> {
-    return (
-      (await xdgUserDir("XDG_DOCUMENTS_DIR", this.env)) ??
-      join(this.env.HOME ?? os.homedir(), "Documents")
-    );
+    return (await xdgUserDir("XDG_DOCUMENTS_DIR", this.env)) ?? join(this.env.HOME ?? os.homedir(), "Documents");
   }
 
   async downloadsFolder(): Promise<string> {
@@ -146,8 +143,7 @@ export class DesktopPlatform implements Platform {
     const interfaces = this.interfaces();
     const wireless = new Set<string>();
     for (const name of Object.keys(interfaces)) {
-      const isWireless =
-        process.platform === "linux" ? await isWirelessOnLinux(name) : looksWireless(name);
+      const isWireless = process.platform === "linux" ? await isWirelessOnLinux(name) : looksWireless(name);
       if (isWireless) wireless.add(name);
     }
     return pickLanAddress(interfaces, (name) => wireless.has(name));
@@ -206,10 +202,6 @@ export class DesktopPlatform implements Platform {
     this.onConnectivityChanged.close();
     const server = this.shareServer;
     this.shareServer = undefined;
-    if (server)
-      await server.then(
-        (s) => s.close(),
-        () => undefined,
-      );
+    if (server) await server.then((s) => s.close(), () => undefined);
   }
 }

@@ -2,14 +2,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Broadcast } from "velbo_logger";
-import type {
-  Brightness,
-  ConnectivityKind,
-  FilePicker,
-  PickFilesOptions,
-  Platform,
-  PlatformKind,
-} from "./platform.js";
+import type { Brightness, ConnectivityKind, FilePicker, PickFilesOptions, Platform, PlatformKind } from "./platform.js";
 
 /** A file picker that answers with the paths queued by the test. */
 export class FakeFilePicker implements FilePicker {

@@ -34,10 +34,7 @@ function decodeShareMessage(text: string): ShareMessage | undefined {
   }
   if (typeof value !== "object" || value === null) return undefined;
   const paths = (value as { paths?: unknown }).paths;
-  if (
-    !Array.isArray(paths) ||
-    !paths.every((p): p is string => typeof p === "string" && p !== "")
-  ) {
+  if (!Array.isArray(paths) || !paths.every((p): p is string => typeof p === "string" && p !== "")) {
     return undefined;
   }
   return { paths };
@@ -48,10 +45,7 @@ function readLine(socket: net.Socket): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const timer = setTimeout(
-      () => finish(new Error("Share socket timed out")),
-      SHARE_SOCKET_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => finish(new Error("Share socket timed out")), SHARE_SOCKET_TIMEOUT_MS);
     const finish = (error?: Error, line?: string): void => {
       clearTimeout(timer);
       socket.off("data", socketOnData);
@@ -107,18 +101,14 @@ export function isNoListenerError(error: unknown): boolean {
  * number of paths it took; rejects with the connection error when nothing
  * listens (see isNoListenerError).
  */
-export async function sendSharedPaths(
-  socketPath: string,
-  paths: readonly string[],
-): Promise<number> {
+export async function sendSharedPaths(socketPath: string, paths: readonly string[]): Promise<number> {
   const socket = await connect(socketPath);
   try {
     const reply = readLine(socket);
     socket.write(JSON.stringify({ paths }) + "\n");
     const text = await reply;
     const accepted = (JSON.parse(text) as { accepted?: unknown }).accepted;
-    if (typeof accepted !== "number")
-      throw new Error(`Unexpected reply on the share socket: ${text}`);
+    if (typeof accepted !== "number") throw new Error(`Unexpected reply on the share socket: ${text}`);
     return accepted;
   } finally {
     socket.destroy();
@@ -142,8 +132,7 @@ export class ShareSocketServer {
     try {
       await instance.bind();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || process.platform === "win32")
-        throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || process.platform === "win32") throw error;
       try {
         (await connect(path)).destroy();
       } catch (probeError) {

@@ -10,13 +10,7 @@ import { TransferDatabase } from "./transfer_database.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus, transferDbStatusBytes } from "./transfer_db_status.js";
 import { TransferDbType } from "./transfer_db_type.js";
-import {
-  TRANSFER_COLUMNS,
-  TRANSFER_TABLE_SQL,
-  fromRow,
-  toRowValues,
-  type TransferRow,
-} from "./transfer_row.js";
+import { TRANSFER_COLUMNS, TRANSFER_TABLE_SQL, fromRow, toRowValues, type TransferRow } from "./transfer_row.js";
 
 export const DATABASE_FILE_NAME = "velbo_history.sqlite";
 export const TRANSFER_INTERRUPTED = "Transfer interrupted";
@@ -54,16 +48,10 @@ export class Database {
     readonly file: string,
   ) {
     this.insert = db.prepare(`INSERT INTO "Transfer" (${columnList}) VALUES (${placeholders})`);
-    this.replace = db.prepare(
-      `INSERT OR REPLACE INTO "Transfer" ("id", ${columnList}) VALUES (?, ${placeholders})`,
-    );
+    this.replace = db.prepare(`INSERT OR REPLACE INTO "Transfer" ("id", ${columnList}) VALUES (?, ${placeholders})`);
     this.all = db.prepare(`SELECT * FROM "Transfer" ORDER BY "id"`);
-    this.byStatus = db.prepare(
-      `SELECT * FROM "Transfer" WHERE "Transfer Status" IN (?, ?) ORDER BY "id"`,
-    );
-    this.byUuid = db.prepare(
-      `SELECT * FROM "Transfer" WHERE "Transfer Unique ID" = ? ORDER BY "id" LIMIT 1`,
-    );
+    this.byStatus = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Status" IN (?, ?) ORDER BY "id"`);
+    this.byUuid = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Unique ID" = ? ORDER BY "id" LIMIT 1`);
   }
 
   /** Opens (creating when missing) the history in this file and repairs entries left unfinished. */
@@ -233,9 +221,7 @@ export class Database {
           return;
       }
       // A failed write leaves the record as it is; the next report writes it again.
-      this.pushTransferToDb(entry).catch((error: unknown) =>
-        logWarning("Could not write a history entry", error),
-      );
+      this.pushTransferToDb(entry).catch((error: unknown) => logWarning("Could not write a history entry", error));
     });
   }
 

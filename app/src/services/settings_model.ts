@@ -40,12 +40,7 @@ export class SettingsFormatError extends TypeError {
   override readonly name = "SettingsFormatError";
 }
 
-function member<T>(
-  json: Readonly<Record<string, unknown>>,
-  key: string,
-  what: string,
-  ok: (v: unknown) => v is T,
-): T {
+function member<T>(json: Readonly<Record<string, unknown>>, key: string, what: string, ok: (v: unknown) => v is T): T {
   const value = json[key];
   if (!ok(value)) {
     const got = value === undefined ? "missing" : JSON.stringify(value);
@@ -97,9 +92,7 @@ export class SettingsModel implements SettingsFields {
       seedColor: toArgb32(member(json, "seedColor", "an integer", isInteger)),
       downloadPath: member(json, "downloadPath", "a string", isString),
       dateFormatType:
-        typeof dateFormat === "string"
-          ? DateFormatType.getFromName(dateFormat)
-          : DateFormatType.base24,
+        typeof dateFormat === "string" ? DateFormatType.getFromName(dateFormat) : DateFormatType.base24,
     });
   }
 

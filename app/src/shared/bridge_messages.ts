@@ -17,8 +17,9 @@
  * them running, and the next window attaches to them (`attachFlow`) instead of opening new ones.
  *
  * To add a flow: add its entry to `FlowApi` (state type + methods with JSON-form arguments), then
- * register it in app/src/host/flow_catalog.ts with a decoder for each method's arguments; the UI
- * uses `useFlow("name")` (app/ui/src/bridge/use_flow.ts).
+ * register it in app/src/host/flow_catalog.ts with a decoder for each method's arguments (a dialog's
+ * flow also sets `outlivesWindow`, `startMethod` and `releaseUnattended`, and gets its dialog in
+ * app/ui/src/dialogs/flow_dialogs.tsx); the UI uses `useFlow("name")` (app/ui/src/bridge/use_flow.ts).
  * To add a service call: add the method to `ServiceApi`, implement it with argument checks in
  * app/src/host/service_catalog.ts; the UI calls `bridge.callService("service", "method", ...args)`.
  * To add a dialog the host can open: add a variant to `HostDialog`, and its view to

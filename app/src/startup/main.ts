@@ -73,13 +73,11 @@ function inBackground(work: Promise<unknown>, ignore?: (error: unknown) => boole
   });
 }
 
-const isMissingFolder = (error: unknown): boolean =>
-  (error as NodeJS.ErrnoException).code === "ENOENT";
+const isMissingFolder = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT";
 
 async function start(options: MainOptions): Promise<StartedApp> {
   installTopLevelErrorHandler();
-  const platform =
-    options.platform ?? new DesktopPlatform({ launchPaths: options.launchPaths ?? [] });
+  const platform = options.platform ?? new DesktopPlatform({ launchPaths: options.launchPaths ?? [] });
   setPlatform(platform);
   const headless = options.headless ?? false;
 
@@ -87,8 +85,7 @@ async function start(options: MainOptions): Promise<StartedApp> {
   if (!headless) inBackground(platform.filePicker.clearTemporaryFiles());
   // On the first start the log folder does not exist yet.
   inBackground(LogManager.cleanOldLogs(), isMissingFolder);
-  if (!headless)
-    inBackground(ShareIntent.initialize(options.onSharedFiles ?? processFilesAndShowDialog));
+  if (!headless) inBackground(ShareIntent.initialize(options.onSharedFiles ?? processFilesAndShowDialog));
 
   // An address reported before the core context exists is applied once it does.
   let earlyAddress: string | undefined;
@@ -112,8 +109,7 @@ async function start(options: MainOptions): Promise<StartedApp> {
       printLog: options.printLog ?? true,
     }),
   );
-  if (earlyAddress !== undefined && earlyAddress !== ip)
-    VelboCore().updateDeviceInfo({ ip: earlyAddress });
+  if (earlyAddress !== undefined && earlyAddress !== ip) VelboCore().updateDeviceInfo({ ip: earlyAddress });
 
   const database = await waitFor("Opening the transfer history", () => Database.initialize());
 
@@ -147,9 +143,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
     return await start(options);
   } catch (error) {
     if (options.exitOnFailure === false) throw error;
-    process.stderr.write(
-      `Velbo could not start: ${error instanceof Error ? error.message : textForm(error)}\n`,
-    );
+    process.stderr.write(`Velbo could not start: ${error instanceof Error ? error.message : textForm(error)}\n`);
     process.exit(1);
   }
 }

@@ -75,12 +75,7 @@ const START_TIMEOUT_MS = 30_000;
 /** Starts the whole application in a child process and waits for the address of its window. */
 export async function startAppProcess(options: AppProcessOptions): Promise<AppProcess> {
   await mkdir(join(options.home, "downloads"), { recursive: true });
-  const [command, ...args] = [
-    ...(options.launcher ?? []),
-    process.execPath,
-    VELBO_ENTRY,
-    ...(options.paths ?? []),
-  ];
+  const [command, ...args] = [...(options.launcher ?? []), process.execPath, VELBO_ENTRY, ...(options.paths ?? [])];
   const child = spawn(command!, args, {
     env: {
       ...process.env,

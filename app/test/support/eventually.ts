@@ -5,10 +5,7 @@ export const EVENTUALLY_LIMIT_MS = 5_000;
  * Resolves with the first non-undefined value of `probe`, looking again after
  * each turn of the event loop; fails after EVENTUALLY_LIMIT_MS.
  */
-export async function eventually<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-): Promise<T> {
+export async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   const deadline = Date.now() + EVENTUALLY_LIMIT_MS;
   for (;;) {
     const value = await probe();

@@ -19,22 +19,13 @@ const emit = (event: Record<string, unknown>): void => {
 
 navigatorKey.attach({
   openDialog: (request) => {
-    emit({
-      event: "dialog",
-      name: request.name,
-      files: request.name === "sender" ? request.files.map((f) => f.path) : [],
-    });
+    emit({ event: "dialog", name: request.name, files: request.name === "sender" ? request.files.map((f) => f.path) : [] });
     return new Promise(() => undefined);
   },
 });
 
 const app = await main({ launchPaths: process.argv.slice(2), printLog: false });
-emit({
-  event: "started",
-  pid: process.pid,
-  logFolder: app.logFolder,
-  deviceInfo: VelboCore().currentDeviceInfo.toJson(),
-});
+emit({ event: "started", pid: process.pid, logFolder: app.logFolder, deviceInfo: VelboCore().currentDeviceInfo.toJson() });
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (line === "reject") {
