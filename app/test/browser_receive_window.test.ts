@@ -153,6 +153,36 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     await page.close();
   });
 
+  test("a send dialog with its chosen file comes back after a reload, once, without asking for files again", async () => {
+    const receiving = await startReceivingApp(releases);
+    apps.push(receiving);
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(receiving.app.url);
+    await page.locator('[data-screen="main"]').waitFor();
+    const path = join(sources, "slides.pdf");
+    await writeFile(path, "pdf");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Send", exact: true }).click(),
+    ]);
+    await chooser.setFiles(path);
+    await page.getByRole("dialog").getByText("slides.pdf").waitFor();
+
+    let choosers = 0;
+    page.on("filechooser", () => (choosers += 1));
+    await page.reload();
+    await page.getByRole("dialog").getByText("slides.pdf").waitFor();
+    assert.equal(await page.locator('[data-route="dialog"]').count(), 1);
+    assert.equal(choosers, 0);
+    await page.getByRole("dialog").getByRole("button", { name: "close" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    // Closed there, it is gone for the next window too.
+    await page.reload();
+    await page.locator('[data-screen="main"][data-update-state="none"]').waitFor();
+    assert.equal(await page.locator('[data-route="dialog"]').count(), 0);
+    await page.close();
+  });
+
   test("with its finder port held by another socket the dialog says that senders cannot find this device", async () => {
     const finderPort = await freePort();
     const holder = await listenOn("0.0.0.0", finderPort, (socket) => socket.destroy());
