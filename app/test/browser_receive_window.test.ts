@@ -4,7 +4,7 @@
 // whole application process with its own VELBO_HOME on a loopback address.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -27,6 +27,8 @@ const skip = browserSkipReason();
 const RECEIVER_IP = "127.0.0.61";
 const SENDER_IP = "127.0.0.62";
 const SEED_COLOR = 4286336511;
+/** Large enough that a transfer is still running when the test acts on its first sample. */
+const LARGE_FILE_BYTES = 4 * 1024 ** 3;
 
 function view(page: Page, name: string) {
   return page.locator(`[data-view="${name}"]`);
@@ -149,6 +151,43 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     await eventually(
       async () => ((await readdir(receiving.tmp)).length === 0 ? true : undefined),
       `an empty temporary folder, not ${(await readdir(receiving.tmp)).join(", ")}`,
+    );
+    await page.close();
+  });
+
+  test("a reload during a transfer finds the transfer it follows, and its Cancel still reaches the sender", async () => {
+    const receiving = await startReceivingApp(releases);
+    apps.push(receiving);
+    const large = join(sources, "large.bin");
+    await writeFile(large, "");
+    // Sparse: the sender reads zeros; the test holds the sender before much has arrived.
+    await truncate(large, LARGE_FILE_BYTES);
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await openReceive(page, receiving.app.url);
+    const sender = await VelboPeer.start(SENDER_IP, [
+      "send",
+      large,
+      "--to",
+      `${RECEIVER_IP}:${receiving.mainPort}`,
+      "--finder-port",
+      String(await freePort()),
+    ]);
+    peers.push(sender);
+    await view(page, "RequestConfirmationView").getByRole("button", { name: "Accept" }).click();
+    await view(page, "TransferringView").waitFor();
+    // Held still, the transfer can neither finish nor time out while the window reloads.
+    sender.signal("SIGSTOP");
+    await page.reload();
+    const transferring = view(page, "TransferringView");
+    await transferring.waitFor();
+    await transferring.getByText("large.bin").first().waitFor();
+    await transferring.getByRole("button", { name: "Cancel" }).click();
+    sender.signal("SIGCONT");
+    await view(page, "TransferCancelledView").waitFor();
+    assert.equal(await sender.exited, 3, sender.stderr);
+    await eventually(
+      async () => ((await readdir(receiving.downloads)).length === 0 ? true : undefined),
+      "the partly received file removed",
     );
     await page.close();
   });
