@@ -8,7 +8,6 @@ import type { Browser, Page } from "playwright-core";
 import { VelboCore } from "velbo_core";
 import { serveUi, type ServedUi } from "../src/host/start_app.js";
 import { FakePlatform } from "../src/platform/fake_platform.js";
-import { SettingsService } from "../src/services/settings.js";
 import { main, type StartedApp } from "../src/startup/main.js";
 import {
   browserSkipReason,
@@ -47,9 +46,13 @@ describe("a receive dialog that no window shows", { skip, timeout: 90_000 }, () 
     process.env.VELBO_RELEASES_URL = releases.url;
     fake = await FakePlatform.create({ appVersion: "1.0.0", wifiIp: "127.0.0.63" });
     app = await main({ platform: fake, exitOnFailure: false, printLog: false });
+    // The fixed finder port may be held on this machine's loopback: the dialog binds a free one.
     finderPort = await freePort();
-    await SettingsService.setSettings(SettingsService.getSettings.copyWith({ finderPort }));
-    served = await serveUi({ env: { VELBO_UI_PORT: "0" }, unattendedFlowLimitMs: SHORT_LIMIT_MS });
+    served = await serveUi({
+      env: { VELBO_UI_PORT: "0" },
+      unattendedFlowLimitMs: SHORT_LIMIT_MS,
+      receiverFinderPort: finderPort,
+    });
     browser = await launchChromium();
   });
 

@@ -1,29 +1,45 @@
 // The receive dialog belongs to the application, not to its window: a reload
 // finds it as it was and a request from another process reaches the new window.
 // The dialog also says when senders cannot find this device. Each case runs a
-// whole application process with its own VELBO_HOME on a loopback address.
+// whole application process with its own VELBO_HOME on a loopback address,
+// inside a network namespace of this test's own: the dialog's discovery
+// responder binds the fixed finder port, whatever the settings say.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import {
   browserSkipReason,
-  launchChromium,
   removeDir,
   screenshotPath,
   startAppProcess,
-  startReleaseServer,
   tempDir,
   type AppProcess,
-  type ReleaseServer,
 } from "./support/browser_harness.js";
 import { eventually } from "./support/eventually.js";
-import { freePort, listenOn } from "./support/flow_env.js";
+import { freePort } from "./support/flow_env.js";
 import { VelboPeer } from "./support/flow_peer.js";
+import {
+  createLoopbackNamespace,
+  namespaceSkipReason,
+  type LoopbackNamespace,
+} from "./support/prepared_home_netns.js";
 
-const skip = browserSkipReason();
+const skip = browserSkipReason() ?? namespaceSkipReason();
+/** The port every device's discovery responder binds: safe here, inside this test's namespace. */
+const FIXED_FINDER_PORT = 62193;
+/** The settings' finder port, which only the device finder uses. */
+const SETTINGS_FINDER_PORT = 41_993;
+const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 const RECEIVER_IP = "127.0.0.61";
 const SENDER_IP = "127.0.0.62";
 const SEED_COLOR = 4286336511;
@@ -41,25 +57,25 @@ interface ReceivingApp {
   /** The application's system temporary folder (TMPDIR). */
   readonly tmp: string;
   readonly mainPort: number;
-  readonly finderPort: number;
 }
 
 async function startReceivingApp(
-  releases: ReleaseServer,
-  options: { readonly finderPort?: number; readonly dark?: boolean } = {},
+  namespace: LoopbackNamespace,
+  releasesUrl: string,
+  options: { readonly dark?: boolean } = {},
 ): Promise<ReceivingApp> {
   const home = await tempDir("velbo-receive-window-");
   const downloads = join(home, "downloads");
   const tmp = join(home, "tmp");
   await mkdir(downloads, { recursive: true });
   await mkdir(tmp, { recursive: true });
+  // Every port is free inside the namespace; this one is merely unused here as well.
   const mainPort = await freePort();
-  const finderPort = options.finderPort ?? (await freePort());
   await writeFile(
     join(home, "settings.json"),
     JSON.stringify({
       deviceName: "Desk",
-      finderPort,
+      finderPort: SETTINGS_FINDER_PORT,
       mainPort,
       darkMode: options.dark ?? false,
       language: "en",
@@ -71,10 +87,11 @@ async function startReceivingApp(
   const app = await startAppProcess({
     home,
     ip: RECEIVER_IP,
-    releasesUrl: releases.url,
+    releasesUrl,
     env: { TMPDIR: tmp },
+    launcher: namespace.launcher,
   });
-  return { app, home, downloads, tmp, mainPort, finderPort };
+  return { app, home, downloads, tmp, mainPort };
 }
 
 async function openReceive(page: Page, url: string): Promise<void> {
@@ -85,16 +102,21 @@ async function openReceive(page: Page, url: string): Promise<void> {
 }
 
 describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => {
-  let releases: ReleaseServer;
+  let namespace: LoopbackNamespace;
+  let releasesUrl: string;
   let browser: Browser;
   let sources: string;
   const apps: ReceivingApp[] = [];
   const peers: VelboPeer[] = [];
 
   before(async () => {
-    releases = await startReleaseServer();
-    browser = await launchChromium();
+    namespace = await createLoopbackNamespace("recv");
+    releasesUrl = await namespace.startReleases();
     sources = await tempDir("velbo-receive-window-files-");
+    browser = await chromium.launch({
+      executablePath: await namespace.chromiumIn(sources),
+      args: CHROMIUM_FLAGS,
+    });
   });
 
   after(async () => {
@@ -104,16 +126,42 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
       await app.stop();
       await removeDir(home);
     }
-    await releases?.close();
+    await namespace?.remove();
     if (sources) await removeDir(sources);
   });
 
-  test("after a reload the dialog still waits, a request from another process reaches the new window, and accepting it there receives the file", async () => {
-    const receiving = await startReceivingApp(releases);
+  /** A receiving application of this test; it ends with the test, so that the finder port is free for the next. */
+  async function receivingApp(options: { readonly dark?: boolean } = {}): Promise<ReceivingApp> {
+    const receiving = await startReceivingApp(namespace, releasesUrl, options);
     apps.push(receiving);
+    return receiving;
+  }
+
+  async function sendingPeer(path: string, receiving: ReceivingApp): Promise<VelboPeer> {
+    const sender = await VelboPeer.start(
+      SENDER_IP,
+      [
+        "send",
+        path,
+        "--to",
+        `${RECEIVER_IP}:${receiving.mainPort}`,
+        "--finder-port",
+        String(SETTINGS_FINDER_PORT),
+      ],
+      namespace.launcher,
+    );
+    peers.push(sender);
+    return sender;
+  }
+
+  test("after a reload the dialog still waits, a request from another process reaches the new window, and accepting it there receives the file", async () => {
+    const receiving = await receivingApp();
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await openReceive(page, receiving.app.url);
     await page.locator('[data-reachability="reachable"]').waitFor();
+    // Discoverable at the fixed port, not at the one the settings hold.
+    assert.equal((await namespace.probe(FIXED_FINDER_PORT)).name, "Desk");
+    await assert.rejects(namespace.probe(SETTINGS_FINDER_PORT));
     await page.screenshot({
       animations: "disabled",
       path: await screenshotPath("receive_discoverable.png"),
@@ -128,15 +176,7 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     const bytes = randomBytes(300_000);
     const path = join(sources, "report.bin");
     await writeFile(path, bytes);
-    const sender = await VelboPeer.start(SENDER_IP, [
-      "send",
-      path,
-      "--to",
-      `${RECEIVER_IP}:${receiving.mainPort}`,
-      "--finder-port",
-      String(await freePort()),
-    ]);
-    peers.push(sender);
+    const sender = await sendingPeer(path, receiving);
     const confirmation = view(page, "RequestConfirmationView");
     await confirmation.waitFor();
     await confirmation.getByRole("button", { name: "Accept" }).click();
@@ -153,26 +193,18 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
       `an empty temporary folder, not ${(await readdir(receiving.tmp)).join(", ")}`,
     );
     await page.close();
+    await receiving.app.stop();
   });
 
   test("a reload during a transfer finds the transfer it follows, and its Cancel still reaches the sender", async () => {
-    const receiving = await startReceivingApp(releases);
-    apps.push(receiving);
+    const receiving = await receivingApp();
     const large = join(sources, "large.bin");
     await writeFile(large, "");
     // Sparse: the sender reads zeros; the test holds the sender before much has arrived.
     await truncate(large, LARGE_FILE_BYTES);
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await openReceive(page, receiving.app.url);
-    const sender = await VelboPeer.start(SENDER_IP, [
-      "send",
-      large,
-      "--to",
-      `${RECEIVER_IP}:${receiving.mainPort}`,
-      "--finder-port",
-      String(await freePort()),
-    ]);
-    peers.push(sender);
+    const sender = await sendingPeer(large, receiving);
     await view(page, "RequestConfirmationView").getByRole("button", { name: "Accept" }).click();
     await view(page, "TransferringView").waitFor();
     // Held still, the transfer can neither finish nor time out while the window reloads.
@@ -190,11 +222,11 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
       "the partly received file removed",
     );
     await page.close();
+    await receiving.app.stop();
   });
 
   test("a send dialog with its chosen file comes back after a reload, once, without asking for files again", async () => {
-    const receiving = await startReceivingApp(releases);
-    apps.push(receiving);
+    const receiving = await receivingApp();
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(receiving.app.url);
     await page.locator('[data-screen="main"]').waitFor();
@@ -220,15 +252,14 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     await page.locator('[data-screen="main"][data-update-state="none"]').waitFor();
     assert.equal(await page.locator('[data-route="dialog"]').count(), 0);
     await page.close();
+    await receiving.app.stop();
   });
 
-  test("with its finder port held by another socket the dialog says that senders cannot find this device", async () => {
-    const finderPort = await freePort();
-    const holder = await listenOn("0.0.0.0", finderPort, (socket) => socket.destroy());
+  test("with the finder port held by another socket the dialog says that senders cannot find this device", async () => {
+    const release = await namespace.holdPort(FIXED_FINDER_PORT);
     try {
       for (const dark of [false, true]) {
-        const receiving = await startReceivingApp(releases, { finderPort, dark });
-        apps.push(receiving);
+        const receiving = await receivingApp({ dark });
         for (const [index, viewport] of [
           { width: 1280, height: 800 },
           { width: 390, height: 844 },
@@ -244,7 +275,7 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
           const notice = page.locator('[data-reachability="unreachable"]');
           await notice.waitFor();
           const text = await notice.innerText();
-          assert.match(text, new RegExp(`Port ${finderPort} is taken`));
+          assert.match(text, new RegExp(`Port ${FIXED_FINDER_PORT} is taken`));
           assert.match(text, /Senders cannot find this device/);
           assert.match(
             text,
@@ -264,7 +295,7 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
         await receiving.app.stop();
       }
     } finally {
-      await holder.close();
+      await release();
     }
   });
 });

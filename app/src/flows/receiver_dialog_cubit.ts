@@ -16,7 +16,7 @@ import {
 } from "velbo_core";
 import { textForm } from "velbo_logger";
 import { platform } from "../platform/platform.js";
-import { ANDROID_DOWNLOAD_PATH, SettingsService } from "../services/settings.js";
+import { ANDROID_DOWNLOAD_PATH } from "../services/settings.js";
 import { registerInHistory } from "./register_in_history.js";
 import { Cubit } from "./cubit.js";
 import {
@@ -37,7 +37,10 @@ const CLASS_NAME = "ReceiverDialogCubit";
 
 /** Settings a test may change; the application never passes any. */
 export interface ReceiverDialogOptions {
-  /** Port of the discovery responder; the settings' finder port when absent. */
+  /**
+   * Port of the discovery responder; the fixed finder port when absent. The
+   * settings' finder port is only the one the device finder probes on others.
+   */
   readonly discoveryPort?: number;
   /** The Android download folder to look for. */
   readonly androidDownloadPath?: string;
@@ -73,7 +76,7 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
   async startReceiver(): Promise<void> {
     if (this._started || this._stopped) return;
     this._started = true;
-    const finderPort = this._options.discoveryPort ?? settingsFinderPort();
+    const finderPort = this._options.discoveryPort ?? FINDER_PORT;
     // Without the responder the device is still reachable by address or QR code.
     let finder = await tryToListen(
       () => Radar().start(finderPort),
@@ -263,15 +266,6 @@ async function isFolder(path: string): Promise<boolean> {
 
 async function removeFolder(path: string): Promise<void> {
   await rm(path, { recursive: true, force: true }).catch(() => undefined);
-}
-
-/** The finder port of the settings, or the fixed one before the settings are loaded. */
-function settingsFinderPort(): number {
-  try {
-    return SettingsService.getSettings.finderPort;
-  } catch {
-    return FINDER_PORT;
-  }
 }
 
 /** Starts a listener on `port` and tells whether it listens, or why not. */

@@ -36,6 +36,11 @@ function settingsJson(): JsonObject | null {
 export interface AppBackendOptions {
   /** How long dialog flows wait for a window; tests shorten it. */
   readonly unattendedFlowLimitMs?: number;
+  /**
+   * Port the receive dialog's discovery responder binds instead of the fixed
+   * finder port, so that a test outside a namespace of its own can hold it.
+   */
+  readonly receiverFinderPort?: number;
 }
 
 /** The bridge's view of the running application: its flows, services, topics, theme and settings. */
@@ -44,7 +49,11 @@ export function appBackend(
   theme: () => ThemeProvider = () => ThemeProvider.shared,
   options: AppBackendOptions = {},
 ): BridgeBackend {
-  const flows = flowCatalog((path) => navigator.isOffered(path));
+  const finderPort = options.receiverFinderPort;
+  const flows = flowCatalog(
+    (path) => navigator.isOffered(path),
+    () => (finderPort === undefined ? {} : { discoveryPort: finderPort }),
+  );
   return {
     flows,
     hostFlows: new HostFlows(flows, hostLog, {

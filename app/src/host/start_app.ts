@@ -17,6 +17,8 @@ export interface ServeUiOptions {
   readonly uiRoot?: string;
   /** How long dialog flows wait for a window (tests shorten it). */
   readonly unattendedFlowLimitMs?: number;
+  /** Port of the receive dialog's discovery responder (tests only; the fixed finder port otherwise). */
+  readonly receiverFinderPort?: number;
 }
 
 export interface ServedUi {
