@@ -24,7 +24,14 @@ import { setPlatform } from "../src/platform/platform.js";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import type { TransferDatabase } from "../src/services/transfer_database.js";
 import { eventually } from "./support/eventually.js";
-import { freePort, listenOn, nextLog, setUpFlowEnv, type FlowEnv } from "./support/flow_env.js";
+import {
+  canListen,
+  freePort,
+  listenOn,
+  nextLog,
+  setUpFlowEnv,
+  type FlowEnv,
+} from "./support/flow_env.js";
 import { VelboPeer } from "./support/flow_peer.js";
 import { StateRecorder, collapseRepeats } from "./support/flow_states.js";
 
@@ -343,6 +350,10 @@ describe("ReceiverDialogCubit against real peers", () => {
       const { cubit, recorder } = await openDialog({ discoveryPort });
       const wait = await recorder.waitForKind("ConnectionWait");
       assert.equal(wait.deviceInfo.requestPort, requestPort);
+      assert.deepEqual(wait.reachability, {
+        finder: { port: discoveryPort, bound: false, taken: true },
+        request: { port: requestPort, bound: true, taken: false },
+      });
       const raw = rawRequest(requestPort, "1.0.0");
       sockets.push(raw.socket);
       const confirmation = await recorder.waitForKind("RequestConfirmation");
@@ -359,13 +370,67 @@ describe("ReceiverDialogCubit against real peers", () => {
   test("with the request port taken the dialog waits but takes no request", async () => {
     const blocker = await listenOn("0.0.0.0", requestPort, (socket) => socket.destroy());
     try {
-      const { cubit, recorder } = await openDialog();
-      await recorder.waitForKind("ConnectionWait");
+      const discoveryPort = await freePort();
+      const { cubit, recorder } = await openDialog({ discoveryPort });
+      const wait = await recorder.waitForKind("ConnectionWait");
       assert.deepEqual(recorder.kinds, ["ConnectionWait"]);
+      // Found but unable to take a request would only mislead senders: not discoverable either.
+      assert.deepEqual(wait.reachability, {
+        finder: { port: discoveryPort, bound: false, taken: false },
+        request: { port: requestPort, bound: false, taken: true },
+      });
+      assert.equal(await canListen(discoveryPort), true);
       await cubit.stopReceiver();
       assert.equal(cubit.state.kind, "ConnectionWait");
     } finally {
       await blocker.close();
+    }
+  });
+
+  test("closing the dialog while it waits releases the finder and request ports", async () => {
+    const discoveryPort = await freePort();
+    const { cubit, recorder } = await openDialog({ discoveryPort });
+    const wait = await recorder.waitForKind("ConnectionWait");
+    assert.deepEqual(wait.reachability, {
+      finder: { port: discoveryPort, bound: true, taken: false },
+      request: { port: requestPort, bound: true, taken: false },
+    });
+    assert.equal(await canListen(discoveryPort), false);
+    assert.equal(await canListen(requestPort), false);
+    await cubit.close();
+    await eventually(
+      async () =>
+        (await canListen(discoveryPort)) && (await canListen(requestPort)) ? true : undefined,
+      "both ports released",
+    );
+  });
+
+  describe("the temporary folder of an acceptance", () => {
+    const cases = [
+      { when: "right after accepting", ip: "127.0.0.26", closeOn: "Connecting" },
+      { when: "as soon as the transfer succeeded", ip: "127.0.0.27", closeOn: "TransferSuccess" },
+    ] as const;
+    for (const { when, ip, closeOn } of cases) {
+      test(`is removed when the transfer ends, with the dialog closed ${when}`, async () => {
+        const downloads = join(env.root, `closed-${ip}`);
+        await mkdir(downloads);
+        const { cubit, recorder } = await openDialog({ androidDownloadPath: downloads });
+        const sender = await sendingPeer(ip, [join(source, "album")]);
+        const confirmation = await recorder.waitForKind("RequestConfirmation");
+        await cubit.acceptRequest(confirmation.requestId);
+        await recorder.waitForKind(closeOn);
+        const transfer = cubit.transfer;
+        assert.ok(transfer);
+        await cubit.close();
+        assert.equal(await sender.exited, 0, sender.stderr);
+        await transfer.whenFinished;
+        assert.deepEqual(await readdir(join(downloads, "album")), ["photo.bin"]);
+        await eventually(
+          async () =>
+            (await readdir(env.platform.temporaryFolder)).length === 0 ? true : undefined,
+          "an empty temporary folder",
+        );
+      });
     }
   });
 

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { FakePlatform } from "../src/platform/fake_platform.js";
 import { setPlatform } from "../src/platform/platform.js";
 import { Github, RELEASES_PATH } from "../src/services/github.js";
+import { eventually } from "./support/eventually.js";
 
 let device: FakePlatform;
 let server: Server;
@@ -90,6 +91,26 @@ describe("Github.checkForUpdates", () => {
     });
   }
 
+  test("a release list that never answers fails the check at the time-out and leaves no connection open", async () => {
+    const silent = createNetServer();
+    const open = new Set<Socket>();
+    silent.on("connection", (socket) => {
+      open.add(socket);
+      // Read and drop what comes, so that the client's end is seen.
+      socket.resume();
+      socket.on("close", () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const check = new Github({ baseUrl: `http://127.0.0.1:${port}`, timeoutMs: 200 });
+      for (let i = 0; i < 3; i++) await assert.rejects(check.checkForUpdates(), /within 200 ms/);
+      await eventually(() => (open.size === 0 ? true : undefined), "the connections closed");
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   test("reads VELBO_RELEASES_URL when no base is given", async () => {
     reply = { status: 200, body: releases("v3.0.0") };
     const saved = process.env.VELBO_RELEASES_URL;
@@ -116,7 +137,8 @@ describe("Github._isVersionGreaterThan", () => {
   for (const [candidate, current, expected] of cases) {
     test(`${candidate} > ${current}: ${String(expected)}`, () => {
       const github = new Github({ baseUrl: "http://127.0.0.1:9" });
-      if (expected === "throws") assert.throws(() => github._isVersionGreaterThan(candidate, current));
+      if (expected === "throws")
+        assert.throws(() => github._isVersionGreaterThan(candidate, current));
       else assert.equal(github._isVersionGreaterThan(candidate, current), expected);
     });
   }

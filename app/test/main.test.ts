@@ -6,6 +6,7 @@ import { VelboCore } from "velbo_core";
 import { Logger } from "velbo_logger";
 import { FakePlatform } from "../src/platform/fake_platform.js";
 import { Database } from "../src/services/database.js";
+import { Network } from "../src/services/network.js";
 import { SettingsService } from "../src/services/settings.js";
 import { main, type StartedApp } from "../src/startup/main.js";
 import { navigatorKey } from "../src/startup/navigator_key.js";
@@ -37,7 +38,7 @@ after(async () => {
   await device?.dispose();
 });
 
-test("start-up without Wi-Fi: empty address, one dialog once a UI exists, an early address applied after", async () => {
+test("start-up without Wi-Fi: empty address, an early address applied after, and no dialog for a UI that comes once the address is there", async () => {
   Logger.consoleSink = () => undefined;
   device = (await GatedPlatform.create({ launchPaths: ["/launched/a.txt"] })) as GatedPlatform;
   const shared: string[][] = [];
@@ -71,10 +72,12 @@ test("start-up without Wi-Fi: empty address, one dialog once a UI exists, an ear
   assert.deepEqual(shared, [["/launched/a.txt"]]);
   assert.equal(app.themeProvider.themeMode, settings.darkMode ? "dark" : "light");
 
+  // The dialog decided at start-up looks at the address again once a UI exists: it is there.
+  assert.equal(Network._dialogShown, true);
   const navigator = new FakeNavigator();
   navigatorKey.attach(navigator);
-  await eventually(() => navigator.opened[0], "the connectivity dialog");
-  assert.deepEqual(navigator.opened, [{ name: "wifiConnectivity" }]);
+  await eventually(() => (Network._dialogShown ? undefined : true), "the dialog given up");
+  assert.deepEqual(navigator.opened, []);
 
   await assert.rejects(main(), /once per process/);
 });

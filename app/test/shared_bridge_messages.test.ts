@@ -6,6 +6,11 @@ describe("bridge messages from the window", () => {
   const good: readonly [string, unknown][] = [
     ["open a flow", { kind: "openFlow", requestId: 1, flow: "sender" }],
     [
+      "open a host dialog's flow",
+      { kind: "openFlow", requestId: 1, flow: "sender", dialogId: "d" },
+    ],
+    ["attach to a held flow", { kind: "attachFlow", requestId: 4, flowId: "f" }],
+    [
       "call a flow",
       { kind: "callFlow", requestId: 2, flowId: "f", method: "send", args: [[], { name: "x" }] },
     ],
@@ -73,6 +78,11 @@ describe("bridge messages from the window", () => {
       JSON.stringify({ kind: "pickerResult", pickId: "p", fileIds: [1] }),
     ],
     ["missing file ids", JSON.stringify({ kind: "pickerResult", pickId: "p" })],
+    [
+      "a dialog id that is not a text",
+      JSON.stringify({ kind: "openFlow", requestId: 1, flow: "sender", dialogId: 7 }),
+    ],
+    ["an attach without a flow id", JSON.stringify({ kind: "attachFlow", requestId: 1 })],
   ];
   for (const [name, raw] of bad) {
     test(`refuses ${name} without throwing`, () => {

@@ -58,6 +58,18 @@ async function startFixture(): Promise<Fixture> {
   const backend: BridgeBackend = {
     // The flow names a window may use are fixed; this host serves a small flow under one of them.
     flows: {
+      // A dialog's flow: it outlives its window, and starts once.
+      receiver: {
+        create: () => new CountFlow(),
+        outlivesWindow: true,
+        startMethod: "start",
+        methods: {
+          start: (flow) => {
+            (flow as unknown as CountFlow).add(1);
+            return null;
+          },
+        },
+      },
       deviceFinder: {
         create: () => new CountFlow(),
         methods: {
@@ -536,6 +548,51 @@ describe("UI host", { timeout: 30_000 }, () => {
       );
       next.socket.close();
       await next.closed();
+    });
+
+    test("a dialog's flow outlives its window: the next window is told to show it again, attaches to it and starts it only once", async () => {
+      const first = await WindowClient.open(fx);
+      await first.next("welcome");
+      const opened = await first.call({ kind: "openFlow", flow: "receiver" });
+      assert.ok(opened.ok);
+      const { flowId } = opened.value as { flowId: string };
+      await first.call({ kind: "callFlow", flowId, method: "start", args: [] });
+      const finder = await first.call({ kind: "openFlow", flow: "deviceFinder" });
+      assert.ok(finder.ok);
+      const finderId = (finder.value as { flowId: string }).flowId;
+      const closedBefore = CountFlow.closed;
+      first.socket.close();
+      await first.closed();
+
+      const second = await WindowClient.open(fx);
+      const restore = await second.next("restoreFlow");
+      assert.deepEqual(restore, { kind: "restoreFlow", flowId, flow: "receiver" });
+      // The widget's flow went with its window and is not offered again.
+      await until(() => CountFlow.closed === closedBefore + 1);
+      assert.equal(second.messages.filter((m) => m.kind === "restoreFlow").length, 1);
+      assert.equal(
+        (await second.call({ kind: "attachFlow", flowId: finderId })).ok,
+        false,
+        "a widget's flow cannot be attached to",
+      );
+      const attached = await second.call({ kind: "attachFlow", flowId });
+      assert.deepEqual(attached.ok && attached.value, { flowId, state: { kind: "Count", n: 1 } });
+      // The restored dialog starts its flow again: the flow already runs, so nothing happens.
+      const again = await second.call({ kind: "callFlow", flowId, method: "start", args: [] });
+      assert.ok(again.ok);
+      assert.equal(second.messages.filter((m) => m.kind === "flowState").length, 0);
+
+      // Closed by its dialog, it is gone for every later window.
+      second.sendRaw(JSON.stringify({ kind: "closeFlow", flowId }));
+      await until(() => CountFlow.closed === closedBefore + 2);
+      second.socket.close();
+      await second.closed();
+      const third = await WindowClient.open(fx);
+      await third.next("welcome");
+      assert.equal((await third.call({ kind: "attachFlow", flowId })).ok, false);
+      assert.equal(third.messages.filter((m) => m.kind === "restoreFlow").length, 0);
+      third.socket.close();
+      await third.closed();
     });
 
     test("a second window takes over: the first is told and closed, and only the second gets pushes", async () => {

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, rmdir, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  FINDER_PORT,
   Radar,
   RequestListener,
   VelboCore,
@@ -22,6 +23,7 @@ import {
   RECEIVER_INIT,
   connectionWait,
   requestConfirmation,
+  type ListeningPort,
   type ReceiverDialogState,
 } from "./receiver_dialog_state.js";
 import { deviceInfoData, fileInfoDataList, type FileInfoData } from "./state_records.js";
@@ -35,7 +37,10 @@ const CLASS_NAME = "ReceiverDialogCubit";
 
 /** Settings a test may change; the application never passes any. */
 export interface ReceiverDialogOptions {
-  /** Port of the discovery responder; the responder's own default when absent. */
+  /**
+   * Port of the discovery responder; the fixed finder port when absent. The
+   * settings' finder port is only the one the device finder probes on others.
+   */
   readonly discoveryPort?: number;
   /** The Android download folder to look for. */
   readonly androidDownloadPath?: string;
@@ -53,27 +58,54 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
   private readonly _requests = new Map<string, ShareRequest>();
   private readonly _answered = new WeakSet<ShareRequest>();
   private readonly _options: ReceiverDialogOptions;
+  private _started = false;
+  /** The receiver was stopped (a request came, or the dialog closed): it never listens again. */
+  private _stopped = false;
 
   constructor(options: ReceiverDialogOptions = {}) {
     super(RECEIVER_INIT);
     this._options = options;
   }
 
+  /** Waiting for a request or finished: closing now loses nothing the user has to answer. */
+  get hasNothingToAnswer(): boolean {
+    const kind = this.state.kind;
+    return kind === "ReceiverInit" || kind === "ConnectionWait" || FINAL_KINDS.has(kind);
+  }
+
   async startReceiver(): Promise<void> {
-    try {
-      await Radar().start(this._options.discoveryPort);
-    } catch (error) {
-      // Still reachable by address or QR code through the request listener.
-      VelboCore.logger.error("Discovery responder not started", CLASS_NAME, { error });
-    }
-    try {
-      await RequestListener().start();
-    } catch (error) {
-      VelboCore.logger.error("Request listener not started", CLASS_NAME, { error });
-      this.emit(connectionWait(deviceInfoData(VelboCore().currentDeviceInfo)));
+    if (this._started || this._stopped) return;
+    this._started = true;
+    const finderPort = this._options.discoveryPort ?? FINDER_PORT;
+    // Without the responder the device is still reachable by address or QR code.
+    let finder = await tryToListen(
+      () => Radar().start(finderPort),
+      finderPort,
+      "Discovery responder not started",
+    );
+    if (this._stopped) {
+      // Stopped while binding: whatever was bound after the stop is released here.
+      if (finder.bound) Radar().stop();
       return;
     }
-    this.emit(connectionWait(deviceInfoData(VelboCore().currentDeviceInfo)));
+    const requestPort = VelboCore().currentDeviceInfo.requestPort;
+    const request = await tryToListen(
+      () => RequestListener().start(),
+      requestPort,
+      "Request listener not started",
+    );
+    if (this._stopped) {
+      if (request.bound) RequestListener().stop();
+      if (finder.bound) Radar().stop();
+      return;
+    }
+    if (!request.bound && finder.bound) {
+      // A device that is found but cannot take a request would only mislead senders.
+      Radar().stop();
+      finder = { ...finder, bound: false };
+    }
+    this.emit(connectionWait(deviceInfoData(VelboCore().currentDeviceInfo), { finder, request }));
+    if (!request.bound) return;
     this._requestSubscription = RequestListener().onRequest.listen((request) =>
       this._onRequest(request),
     );
@@ -98,8 +130,12 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     this.emit(requestConfirmation(requestId, request.toJson()));
   }
 
-  /** Stops taking requests and stops being discoverable. */
+  /** Stops taking requests and stops being discoverable; later calls do nothing. */
   async stopReceiver(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    // Never started: nothing of this dialog listens, and another dialog's listener stays.
+    if (!this._started) return;
     this._requestSubscription?.cancel();
     this._requestSubscription = undefined;
     // Both stop accepting at once; connections already accepted (the request still to be
@@ -125,12 +161,16 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
       tempFolder = await mkdtemp(join(platform().temporaryFolder, RECEIVE_TEMP_PREFIX));
       const accepting = accept(request, downloadPath, tempFolder);
       const folder = tempFolder;
+      const linked = request.linkedTransfer as Transfer | undefined;
+      // The folder goes when the transfer has finished, whether or not the dialog is still open.
+      if (linked !== undefined) void linked.whenFinished.then(() => removeFolder(folder));
       accepting.catch((error: unknown) => {
         this._fail(textForm(error));
-        if (request.linkedTransfer === undefined) void removeFolder(folder);
+        // A transfer whose workers never started never finishes.
+        if (linked === undefined || linked.dataHandler === undefined) void removeFolder(folder);
       });
-      const transfer = (request.linkedTransfer as Transfer | undefined) ?? (await accepting);
-      this._follow(transfer, request, sender, folder);
+      const transfer = linked ?? (await accepting);
+      this._follow(transfer, request, sender);
     } catch (error) {
       if (tempFolder !== undefined && request.linkedTransfer === undefined) {
         void removeFolder(tempFolder);
@@ -178,7 +218,9 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     }
   }
 
+  /** Closing the dialog stops the receiver if it still waits; a running transfer goes on. */
   override async close(): Promise<void> {
+    await this.stopReceiver();
     this._reports?.cancel();
     this._reports = undefined;
     await super.close();
@@ -195,18 +237,9 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     return request;
   }
 
-  private _follow(
-    transfer: Transfer,
-    request: ShareRequest,
-    sender: DeviceInfoJson,
-    tempFolder: string,
-  ): void {
+  private _follow(transfer: Transfer, request: ShareRequest, sender: DeviceInfoJson): void {
     this.transfer = transfer;
-    this._reports = transfer.onEvent.listen(
-      (report) => this._onReport(report, request, sender),
-      // The transfer removes its own folder inside ours before its stream closes.
-      () => void removeEmptyFolder(tempFolder),
-    );
+    this._reports = transfer.onEvent.listen((report) => this._onReport(report, request, sender));
   }
 
   private _onReport(report: Report, request: ShareRequest, sender: DeviceInfoJson): void {
@@ -235,6 +268,27 @@ async function removeFolder(path: string): Promise<void> {
   await rm(path, { recursive: true, force: true }).catch(() => undefined);
 }
 
-async function removeEmptyFolder(path: string): Promise<void> {
-  await rmdir(path).catch(() => undefined);
+/** Starts a listener on `port` and tells whether it listens, or why not. */
+async function tryToListen(
+  start: () => Promise<void>,
+  port: number,
+  failure: string,
+): Promise<ListeningPort> {
+  try {
+    await start();
+    return { port, bound: true, taken: false };
+  } catch (error) {
+    VelboCore.logger.error(failure, CLASS_NAME, { error });
+    return { port, bound: false, taken: causeCode(error) === "EADDRINUSE" };
+  }
+}
+
+/** The system error code behind a failure, looking through a CoreError's cause. */
+function causeCode(error: unknown): string | undefined {
+  for (let cause = error, depth = 0; cause !== undefined && depth < 4; depth++) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    if (typeof code === "string") return code;
+    cause = (cause as { error?: unknown } | null)?.error;
+  }
+  return undefined;
 }

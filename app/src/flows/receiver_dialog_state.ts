@@ -14,11 +14,31 @@ export interface ReceiverInit {
   readonly canClose: boolean;
 }
 
+/** One listening port of the waiting device, as the dialog reports it. */
+export interface ListeningPort {
+  readonly port: number;
+  /** Listening now. */
+  readonly bound: boolean;
+  /** Not bound because another socket holds the port. */
+  readonly taken: boolean;
+}
+
+/**
+ * Whether senders can find this device (the discovery responder on the finder
+ * port) and send to it (the request listener on the request port).
+ */
+export interface Reachability {
+  readonly finder: ListeningPort;
+  readonly request: ListeningPort;
+}
+
 /** Waiting for a request; `deviceInfo` is this device as senders see it. */
 export interface ConnectionWait {
   readonly kind: "ConnectionWait";
   readonly canClose: boolean;
   readonly deviceInfo: DeviceInfoJson;
+  /** Which of the two ports listen; absent before the receiver has tried them. */
+  readonly reachability?: Reachability;
 }
 
 /**
@@ -46,8 +66,15 @@ export type ReceiverDialogState =
 export type ReceiverDialogStateKind = ReceiverDialogState["kind"];
 
 export const RECEIVER_INIT: ReceiverInit = Object.freeze({ kind: "ReceiverInit", canClose: false });
-export function connectionWait(deviceInfo: DeviceInfoJson): ConnectionWait {
-  return Object.freeze({ kind: "ConnectionWait", canClose: false, deviceInfo });
+export function connectionWait(
+  deviceInfo: DeviceInfoJson,
+  reachability?: Reachability,
+): ConnectionWait {
+  return Object.freeze(
+    reachability === undefined
+      ? { kind: "ConnectionWait", canClose: false, deviceInfo }
+      : { kind: "ConnectionWait", canClose: false, deviceInfo, reachability },
+  );
 }
 
 export function requestConfirmation(

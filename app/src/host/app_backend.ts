@@ -5,6 +5,7 @@ import type { JsonObject } from "../shared/bridge_messages.js";
 import { ThemeProvider } from "../startup/theme_provider.js";
 import type { BridgeBackend, HostLog } from "./bridge_backend.js";
 import { flowCatalog } from "./flow_catalog.js";
+import { HostFlows } from "./host_flows.js";
 import type { HostNavigator } from "./host_navigator.js";
 import { serviceCatalog } from "./service_catalog.js";
 import { topicCatalog } from "./topic_catalog.js";
@@ -32,13 +33,35 @@ function settingsJson(): JsonObject | null {
   }
 }
 
+export interface AppBackendOptions {
+  /** How long dialog flows wait for a window; tests shorten it. */
+  readonly unattendedFlowLimitMs?: number;
+  /**
+   * Port the receive dialog's discovery responder binds instead of the fixed
+   * finder port, so that a test outside a namespace of its own can hold it.
+   */
+  readonly receiverFinderPort?: number;
+}
+
 /** The bridge's view of the running application: its flows, services, topics, theme and settings. */
 export function appBackend(
   navigator: HostNavigator,
   theme: () => ThemeProvider = () => ThemeProvider.shared,
+  options: AppBackendOptions = {},
 ): BridgeBackend {
+  const finderPort = options.receiverFinderPort;
+  const flows = flowCatalog(
+    (path) => navigator.isOffered(path),
+    () => (finderPort === undefined ? {} : { discoveryPort: finderPort }),
+  );
   return {
-    flows: flowCatalog((path) => navigator.isOffered(path)),
+    flows,
+    hostFlows: new HostFlows(flows, hostLog, {
+      ...(options.unattendedFlowLimitMs === undefined
+        ? {}
+        : { unattendedLimitMs: options.unattendedFlowLimitMs }),
+      onReleased: (dialogId) => navigator.closeDialog(dialogId),
+    }),
     services: serviceCatalog(theme),
     topics: topicCatalog(),
     log: hostLog,

@@ -4,6 +4,7 @@ import type {
   JsonValue,
   ThemeSnapshot,
 } from "../shared/bridge_messages.js";
+import type { HostFlows } from "./host_flows.js";
 
 export interface Unsubscribe {
   cancel(): void;
@@ -26,6 +27,12 @@ export type BridgeMethod<T> = (target: T, args: readonly JsonValue[]) => unknown
 export interface FlowDefinition<H extends FlowHandle = FlowHandle> {
   create(): H;
   readonly methods: Readonly<Record<string, BridgeMethod<H>>>;
+  /** A dialog's flow: it outlives the window that opened it, and a later window attaches to it. */
+  readonly outlivesWindow?: boolean;
+  /** The method that starts the flow; it runs once, a restored dialog calling it again is answered at once. */
+  readonly startMethod?: string;
+  /** Whether a flow that no window has shown for the unattended limit is closed now. */
+  readonly releaseUnattended?: (flow: H) => boolean;
 }
 
 export type FlowCatalog = Readonly<Record<string, FlowDefinition>>;
@@ -46,6 +53,8 @@ export interface HostLog {
 /** What the bridge needs from the rest of the application. */
 export interface BridgeBackend {
   readonly flows: FlowCatalog;
+  /** The flows held across windows; one is made for the backend when absent. */
+  readonly hostFlows?: HostFlows;
   readonly services: ServiceCatalog;
   readonly topics: TopicCatalog;
   readonly log: HostLog;

@@ -1,22 +1,11 @@
-import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import { textForm } from "velbo_logger";
 import type { BridgeError, HostMessage, JsonValue, UiMessage } from "../shared/bridge_messages.js";
 import { parseUiMessage } from "../shared/parse_ui_message.js";
-import {
-  BridgeArgumentError,
-  type BridgeBackend,
-  type FlowHandle,
-  type Unsubscribe,
-} from "./bridge_backend.js";
+import { BridgeArgumentError, type BridgeBackend, type Unsubscribe } from "./bridge_backend.js";
 import type { BrowserFilePicker } from "./browser_file_picker.js";
+import { hostFlowsOf, type HostFlows } from "./host_flows.js";
 import type { HostNavigator } from "./host_navigator.js";
-
-interface OpenFlow {
-  readonly name: string;
-  readonly flow: FlowHandle;
-  readonly subscription: Unsubscribe;
-}
 
 /** Closed by the host when another window took over. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -29,12 +18,12 @@ function errorOf(error: unknown): BridgeError {
 }
 
 /**
- * One connected window: its flows (created when a dialog opens them, closed
- * when it closes them or the window goes), its topic subscriptions, and the
+ * One connected window: the flows it shows (held by the host's `HostFlows`, so
+ * that a dialog's flow outlives the window), its topic subscriptions, and the
  * dispatch of its messages. A message that does not decode is logged and dropped.
  */
 export class BridgeSession {
-  private readonly flows = new Map<string, OpenFlow>();
+  private readonly flows: HostFlows;
   private readonly topics = new Map<string, Unsubscribe>();
   private readonly backendSubscriptions: Unsubscribe[] = [];
   private closed = false;
@@ -45,7 +34,10 @@ export class BridgeSession {
     private readonly backend: BridgeBackend,
     private readonly navigator: HostNavigator,
     private readonly picker: BrowserFilePicker,
-  ) {}
+  ) {
+    this.flows = hostFlowsOf(backend);
+    this.flows.windowOpened(this);
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -91,18 +83,23 @@ export class BridgeSession {
         if (this.ready) break;
         this.ready = true;
         this.picker.attach(this);
-        this.navigator.attach(this);
+        this.restoreDialogs();
         break;
       case "openFlow":
-        this.answer(message.requestId, () => this.openFlow(message.flow));
+        this.answer(message.requestId, () =>
+          this.flows.open(message.flow, this, this.openHostDialog(message.dialogId)),
+        );
+        break;
+      case "attachFlow":
+        this.answer(message.requestId, () => this.flows.attach(message.flowId, this));
         break;
       case "callFlow":
         this.answer(message.requestId, () =>
-          this.callFlow(message.flowId, message.method, message.args),
+          this.flows.call(message.flowId, message.method, message.args, this),
         );
         break;
       case "closeFlow":
-        this.closeFlow(message.flowId);
+        this.flows.close(message.flowId);
         break;
       case "callService":
         this.answer(message.requestId, () =>
@@ -152,39 +149,28 @@ export class BridgeSession {
     );
   }
 
-  private openFlow(name: string): JsonValue {
-    const definition = this.backend.flows[name];
-    if (definition === undefined) throw new BridgeArgumentError(`Unknown flow ${name}`);
-    const flow = definition.create();
-    const flowId = randomUUID();
-    const subscription = flow.stream.listen((state: unknown) =>
-      this.send({ kind: "flowState", flowId, state: state as JsonValue }),
-    );
-    this.flows.set(flowId, { name, flow, subscription });
-    return { flowId, state: flow.state as JsonValue };
+  /** A host dialog that is still open, or none (a dialog the window opened itself). */
+  private openHostDialog(dialogId: string | undefined): string | undefined {
+    return dialogId !== undefined && this.navigator.hasDialog(dialogId) ? dialogId : undefined;
   }
 
-  private callFlow(flowId: string, method: string, args: readonly JsonValue[]): unknown {
-    const open = this.flows.get(flowId);
-    if (open === undefined) throw new BridgeArgumentError(`Unknown flow ${flowId}`);
-    const handler = Object.hasOwn(this.backend.flows[open.name]?.methods ?? {}, method)
-      ? this.backend.flows[open.name]?.methods[method]
-      : undefined;
-    if (handler === undefined)
-      throw new BridgeArgumentError(`Unknown method ${open.name}.${method}`);
-    return handler(open.flow, args);
-  }
-
-  private closeFlow(flowId: string): void {
-    const open = this.flows.get(flowId);
-    if (open === undefined) return;
-    this.flows.delete(flowId);
-    open.subscription.cancel();
-    Promise.resolve()
-      .then(() => open.flow.close())
-      .catch((error: unknown) =>
-        this.backend.log.warning(`Closing flow ${open.name} failed`, error),
-      );
+  /**
+   * Shows this window the dialogs still open: the host's own dialogs through
+   * the navigator, each with the flow it showed before, then the dialogs the
+   * previous window had opened itself, by their flows.
+   */
+  private restoreDialogs(): void {
+    const held = this.flows.restorable();
+    const byDialog = new Map<string, string>();
+    for (const flow of held) {
+      if (flow.dialogId !== undefined && this.navigator.hasDialog(flow.dialogId))
+        byDialog.set(flow.dialogId, flow.flowId);
+    }
+    this.navigator.attach(this, (dialogId) => byDialog.get(dialogId));
+    for (const flow of held) {
+      if (flow.dialogId !== undefined && byDialog.has(flow.dialogId)) continue;
+      this.send({ kind: "restoreFlow", flowId: flow.flowId, flow: flow.flow });
+    }
   }
 
   private callService(service: string, method: string, args: readonly JsonValue[]): unknown {
@@ -219,7 +205,7 @@ export class BridgeSession {
     for (const subscription of this.backendSubscriptions) subscription.cancel();
     for (const subscription of this.topics.values()) subscription.cancel();
     this.topics.clear();
-    for (const flowId of [...this.flows.keys()]) this.closeFlow(flowId);
+    this.flows.windowClosed(this);
   }
 
   /** Tells the window that another one has taken over, then closes it. */

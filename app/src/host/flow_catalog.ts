@@ -1,7 +1,8 @@
 import type { FileInfo } from "velbo_core";
 import { DeviceFinderCubit } from "../flows/device_finder_cubit.js";
-import { ReceiverDialogCubit } from "../flows/receiver_dialog_cubit.js";
+import { ReceiverDialogCubit, type ReceiverDialogOptions } from "../flows/receiver_dialog_cubit.js";
 import { SenderDialogCubit } from "../flows/sender_dialog_cubit.js";
+import { FINAL_KINDS } from "../flows/transfer_states.js";
 import { BridgeArgumentError, type FlowCatalog, type FlowDefinition } from "./bridge_backend.js";
 import { argument, deviceInfo, fileInfo, list, nullable, text } from "./bridge_args.js";
 import { answerInvitation } from "./invitation_reply.js";
@@ -33,8 +34,18 @@ function offeredFiles(
   return files === undefined ? undefined : [...files];
 }
 
+/** Send states in which nothing runs any more: the dialog can only be closed. */
+const SENDER_ENDED: ReadonlySet<string> = new Set([
+  ...FINAL_KINDS,
+  "FileSelectCancel",
+  "RequestRejected",
+]);
+
 const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDialogCubit> => ({
   create: () => new SenderDialogCubit(),
+  outlivesWindow: true,
+  startMethod: "start",
+  releaseUnattended: (flow) => SENDER_ENDED.has(flow.state.kind),
   methods: {
     start: async (flow, args) => {
       await flow.start(
@@ -54,8 +65,12 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
   },
 });
 
-const receiver: FlowDefinition<ReceiverDialogCubit> = {
-  create: () => new ReceiverDialogCubit(),
+const receiver = (options: () => ReceiverDialogOptions): FlowDefinition<ReceiverDialogCubit> => ({
+  create: () => new ReceiverDialogCubit(options()),
+  outlivesWindow: true,
+  startMethod: "startReceiver",
+  // Waiting for a request nobody can see, or finished: nothing would be lost.
+  releaseUnattended: (flow) => flow.hasNothingToAnswer,
   methods: {
     startReceiver: async (flow) => {
       await flow.startReceiver();
@@ -76,7 +91,7 @@ const receiver: FlowDefinition<ReceiverDialogCubit> = {
       answerInvitation(flow.state, argument(args, 0, "a scanned text", text));
     },
   },
-};
+});
 
 const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
   create: () => new DeviceFinderCubit(),
@@ -89,8 +104,16 @@ const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
 
 /**
  * The flows a window may open, by the names of `FlowApi`. `isOffered` tells
- * whether the host handed a path to the window (the files of a share).
+ * whether the host handed a path to the window (the files of a share);
+ * `receiverOptions` gives each new receive flow its options (tests only).
  */
-export function flowCatalog(isOffered: (path: string) => boolean): FlowCatalog {
-  return { sender: sender(isOffered), receiver, deviceFinder } as unknown as FlowCatalog;
+export function flowCatalog(
+  isOffered: (path: string) => boolean,
+  receiverOptions: () => ReceiverDialogOptions = () => ({}),
+): FlowCatalog {
+  return {
+    sender: sender(isOffered),
+    receiver: receiver(receiverOptions),
+    deviceFinder,
+  } as unknown as FlowCatalog;
 }

@@ -13,6 +13,11 @@ interface OpenDialog {
   readonly resolve: (result: JsonValue) => void;
 }
 
+export interface OpenDialogOptions {
+  /** Closes the dialog when aborted. */
+  readonly signal?: AbortSignal;
+}
+
 /** Where the navigator announces that a window holds it, or no longer does. */
 export interface NavigatorHolder {
   attach(navigator: AppNavigator): void;
@@ -54,11 +59,27 @@ export class HostNavigator implements AppNavigator {
     return [...this.open.values()].map((d) => d.dialog);
   }
 
-  attach(target: NavigatorTarget): void {
+  /**
+   * A window holds the navigator from now on and is shown every open dialog;
+   * `flowOf` names the flow a dialog showed in an earlier window, which the
+   * dialog attaches to instead of starting a new one.
+   */
+  attach(target: NavigatorTarget, flowOf?: (dialogId: string) => string | undefined): void {
     this.target = target;
-    for (const [dialogId, { dialog }] of this.open)
-      target.send({ kind: "openDialog", dialogId, dialog });
+    for (const [dialogId, { dialog }] of this.open) {
+      const flowId = flowOf?.(dialogId);
+      target.send(
+        flowId === undefined
+          ? { kind: "openDialog", dialogId, dialog }
+          : { kind: "openDialog", dialogId, dialog, flowId },
+      );
+    }
     this.holder?.attach(this);
+  }
+
+  /** Whether the dialog is still open. */
+  hasDialog(dialogId: string): boolean {
+    return this.open.has(dialogId);
   }
 
   detach(target: NavigatorTarget): void {
@@ -67,17 +88,40 @@ export class HostNavigator implements AppNavigator {
     this.holder?.detach(this);
   }
 
-  /** Opens a modal dialog on the UI; resolves with its result once it has closed. */
-  openDialog(request: DialogRequest): Promise<JsonValue> {
+  /**
+   * Opens a modal dialog on the UI; resolves with its result once it has
+   * closed. Aborting `signal` closes it from here (with the result null), also
+   * for a window that connects later.
+   */
+  openDialog(request: DialogRequest, options: OpenDialogOptions = {}): Promise<JsonValue> {
     const dialog = hostDialog(request);
     if (dialog.name === "sender") {
       for (const file of dialog.files) if (file.path !== null) this.offered.add(file.path);
     }
     const dialogId = randomUUID();
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.open.set(dialogId, { dialog, resolve });
+      const onAbort = (): void => this.closeDialog(dialogId);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.open.set(dialogId, {
+        dialog,
+        resolve: (result) => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve(result);
+        },
+      });
       this.target?.send({ kind: "openDialog", dialogId, dialog });
     });
+  }
+
+  /** Closes an open dialog from the host: the window is told, and it resolves with null. */
+  closeDialog(dialogId: string): void {
+    const entry = this.open.get(dialogId);
+    if (entry === undefined) return;
+    this.open.delete(dialogId);
+    this.target?.send({ kind: "closeDialog", dialogId });
+    entry.resolve(null);
   }
 
   /** The UI closed a dialog; unknown ids (already closed) are ignored. */

@@ -33,7 +33,7 @@ function absolutePath(value: unknown): string {
   return path;
 }
 
-async function checkForUpdates(): Promise<UpdateRecord | null> {
+async function checkOnce(): Promise<UpdateRecord | null> {
   const release = await new Github().checkForUpdates();
   if (release === undefined) return null;
   return {
@@ -41,6 +41,17 @@ async function checkForUpdates(): Promise<UpdateRecord | null> {
     tag_name: release.tag_name,
     html_url: String(release.html_url ?? ""),
   };
+}
+
+/** The check that is running; every window rebuild while it runs shares its answer. */
+let runningCheck: Promise<UpdateRecord | null> | undefined;
+
+/** One check at a time, however often the main screen rebuilds. */
+function checkForUpdates(): Promise<UpdateRecord | null> {
+  runningCheck ??= checkOnce().finally(() => {
+    runningCheck = undefined;
+  });
+  return runningCheck;
 }
 
 /** The host services a window may call, by the names of `ServiceApi`. */

@@ -15,6 +15,10 @@ export const UI_ROOT = fileURLToPath(new URL("../../ui", import.meta.url));
 export interface ServeUiOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly uiRoot?: string;
+  /** How long dialog flows wait for a window (tests shorten it). */
+  readonly unattendedFlowLimitMs?: number;
+  /** Port of the receive dialog's discovery responder (tests only; the fixed finder port otherwise). */
+  readonly receiverFinderPort?: number;
 }
 
 export interface ServedUi {
@@ -44,10 +48,11 @@ export async function serveUi(options: ServeUiOptions = {}): Promise<ServedUi> {
   const navigator = new HostNavigator(navigatorKey);
   if (filePicker instanceof DesktopFilePicker)
     filePicker.useSource((pickOptions) => picker.pickFiles(pickOptions));
+  const backend = appBackend(navigator, undefined, options);
   const host = await UiHost.start({
     uiRoot: options.uiRoot ?? UI_ROOT,
     port: uiPort(env),
-    backend: appBackend(navigator),
+    backend,
     uploads,
     navigator,
     picker,
@@ -59,6 +64,7 @@ export async function serveUi(options: ServeUiOptions = {}): Promise<ServedUi> {
       if (filePicker instanceof DesktopFilePicker) filePicker.useSource(undefined);
       navigatorKey.detach(navigator);
       await host.close();
+      backend.hostFlows?.closeAll();
     },
   };
 }

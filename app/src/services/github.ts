@@ -1,8 +1,11 @@
 import { platform } from "../platform/platform.js";
+import { httpGet } from "./http_get.js";
 
 /** The public API host, unless VELBO_RELEASES_URL names another. */
 export const DEFAULT_RELEASES_BASE_URL = "https://api.github.com";
 export const RELEASES_PATH = "/repos/velbo-transfer/velbo-mobile/releases";
+/** Longest wait for the release list, answer and body together, in milliseconds. */
+export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 
 /** One release as the REST API describes it; the check adds "current". */
 export interface ReleaseDescription {
@@ -15,6 +18,8 @@ export interface ReleaseDescription {
 export interface GithubOptions {
   /** Base of the release list address; VELBO_RELEASES_URL or the public API by default. */
   readonly baseUrl?: string;
+  /** UPDATE_CHECK_TIMEOUT_MS unless a test shortens it. */
+  readonly timeoutMs?: number;
 }
 
 function versionPart(text: string): bigint {
@@ -25,25 +30,25 @@ function versionPart(text: string): bigint {
 /** Asks the project's public release list whether a newer version exists. */
 export class Github {
   private readonly baseUrl: string;
+  private readonly timeoutMs: number;
 
   constructor(options: GithubOptions = {}) {
     const base = options.baseUrl ?? process.env.VELBO_RELEASES_URL ?? DEFAULT_RELEASES_BASE_URL;
     this.baseUrl = base.replace(/\/+$/, "");
+    this.timeoutMs = options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
   }
 
   /**
    * The newest release with "current" added when it is newer than the running
    * version; none when it is not, or when the status is not 200. Fails on a
-   * network error, a body that is not a JSON list, or a version that cannot be compared.
+   * network error, a body that is not a JSON list, a version that cannot be
+   * compared, or no complete answer within the time-out (the connection is then dropped).
    */
   async checkForUpdates(): Promise<ReleaseDescription | undefined> {
     const current = await platform().appVersion();
-    const response = await fetch(this.baseUrl + RELEASES_PATH);
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    const list: unknown = await response.json();
+    const answer = await httpGet(this.baseUrl + RELEASES_PATH, this.timeoutMs);
+    if (answer.status !== 200) return undefined;
+    const list: unknown = JSON.parse(answer.body);
     if (!Array.isArray(list)) throw new Error("The release list is not a list");
     if (list.length === 0) throw new Error("The release list is empty");
     const newest: unknown = list[0];

@@ -45,7 +45,10 @@ export class Network {
     });
   }
 
-  private static async onConnectivity(kind: ConnectivityKind, callback: AddressCallback): Promise<void> {
+  private static async onConnectivity(
+    kind: ConnectivityKind,
+    callback: AddressCallback,
+  ): Promise<void> {
     const ip = await platform().wifiIp();
     if (kind === "wifi") {
       if (ip !== undefined) callback(ip);
@@ -54,15 +57,34 @@ export class Network {
     }
   }
 
-  /** Opens the dialog that waits for Wi-Fi, unless one is open or about to open. */
+  /**
+   * Opens the dialog that waits for Wi-Fi, unless one is open or about to
+   * open. An address that came while no window was there means no dialog; one
+   * that comes while it is open closes it, also for windows that connect later.
+   */
   static async _showConnectivityDialog(): Promise<void> {
     if (Network._dialogShown || !Network.connectivityDialogEnabled) return;
     Network._dialogShown = true;
+    const addressCame = new AbortController();
+    let watch: Subscription | undefined;
     try {
       const navigator = await navigatorKey.waitForNavigator();
-      // The dialog closes itself on the next Wi-Fi report.
-      await navigator.openDialog({ name: "wifiConnectivity" });
+      // Watching first, then looking: an address that comes in between is not missed.
+      watch = platform().onConnectivityChanged.listen(() => {
+        void platform()
+          .wifiIp()
+          .then(
+            (ip) => {
+              if (ip !== undefined) addressCame.abort();
+            },
+            () => undefined,
+          );
+      });
+      if ((await platform().wifiIp()) !== undefined) return;
+      // The window also closes it itself on the next Wi-Fi report.
+      await navigator.openDialog({ name: "wifiConnectivity" }, { signal: addressCame.signal });
     } finally {
+      watch?.cancel();
       Network._dialogShown = false;
     }
   }

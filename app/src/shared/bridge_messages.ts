@@ -10,11 +10,16 @@
  *   pickerLoading / pickerResult      answers a host `pickFiles`
  *   uiError                           a browser-side error, logged by the host
  * Host -> UI (`HostMessage`): welcome, result, flowState, openDialog, pop, theme, settings, topic,
- *   pickFiles, takenOver (another tab took the window over).
+ *   pickFiles, takenOver (another tab took the window over), restoreFlow (a dialog's flow that
+ *   outlived the previous window: show its dialog, attached to it), closeDialog (a host dialog
+ *   whose reason has gone).
+ * Dialog flows (sender, receiver) belong to the host, not to a window: a window that goes leaves
+ * them running, and the next window attaches to them (`attachFlow`) instead of opening new ones.
  *
  * To add a flow: add its entry to `FlowApi` (state type + methods with JSON-form arguments), then
- * register it in app/src/host/flow_catalog.ts with a decoder for each method's arguments; the UI
- * uses `useFlow("name")` (app/ui/src/bridge/use_flow.ts).
+ * register it in app/src/host/flow_catalog.ts with a decoder for each method's arguments (a dialog's
+ * flow also sets `outlivesWindow`, `startMethod` and `releaseUnattended`, and gets its dialog in
+ * app/ui/src/dialogs/flow_dialogs.tsx); the UI uses `useFlow("name")` (app/ui/src/bridge/use_flow.ts).
  * To add a service call: add the method to `ServiceApi`, implement it with argument checks in
  * app/src/host/service_catalog.ts; the UI calls `bridge.callService("service", "method", ...args)`.
  * To add a dialog the host can open: add a variant to `HostDialog`, and its view to
@@ -172,7 +177,15 @@ export interface BridgeError {
 
 export type UiMessage =
   | { readonly kind: "ready" }
-  | { readonly kind: "openFlow"; readonly requestId: number; readonly flow: FlowName }
+  | {
+      readonly kind: "openFlow";
+      readonly requestId: number;
+      readonly flow: FlowName;
+      /** The host dialog the flow is shown in, when the host opened that dialog. */
+      readonly dialogId?: string;
+    }
+  /** Follows a flow that the host still holds (a restored dialog); answers like `openFlow`. */
+  | { readonly kind: "attachFlow"; readonly requestId: number; readonly flowId: string }
   | {
       readonly kind: "callFlow";
       readonly requestId: number;
@@ -227,7 +240,17 @@ export type HostMessage =
       readonly error: BridgeError;
     }
   | { readonly kind: "flowState"; readonly flowId: string; readonly state: JsonValue }
-  | { readonly kind: "openDialog"; readonly dialogId: string; readonly dialog: HostDialog }
+  | {
+      readonly kind: "openDialog";
+      readonly dialogId: string;
+      readonly dialog: HostDialog;
+      /** The flow the dialog showed in an earlier window, to attach to instead of opening one. */
+      readonly flowId?: string;
+    }
+  /** A dialog flow the host still holds whose dialog the window should show again. */
+  | { readonly kind: "restoreFlow"; readonly flowId: string; readonly flow: FlowName }
+  /** Closes a dialog the host opened, whose reason has gone. */
+  | { readonly kind: "closeDialog"; readonly dialogId: string }
   | { readonly kind: "theme"; readonly theme: ThemeSnapshot }
   | { readonly kind: "settings"; readonly settings: JsonObject }
   | { readonly kind: "topic"; readonly topic: TopicName; readonly data: JsonValue }

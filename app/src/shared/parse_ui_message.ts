@@ -49,11 +49,21 @@ function toMessage(fields: Fields): UiMessage {
   switch (fields["kind"]) {
     case "ready":
       return { kind: "ready" };
-    case "openFlow":
-      return {
+    case "openFlow": {
+      const message = {
         kind: "openFlow",
         requestId: requestId(fields),
         flow: oneOf<FlowName>(fields, "flow", FLOW_NAMES),
+      } as const;
+      return fields["dialogId"] === undefined
+        ? message
+        : { ...message, dialogId: text(fields, "dialogId", MAX_ID_LENGTH) };
+    }
+    case "attachFlow":
+      return {
+        kind: "attachFlow",
+        requestId: requestId(fields),
+        flowId: text(fields, "flowId", MAX_ID_LENGTH),
       };
     case "callFlow":
       return {

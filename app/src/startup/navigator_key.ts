@@ -11,8 +11,8 @@ export type DialogRequest =
  * the Wi-Fi dialog closes itself on the next Wi-Fi report.
  */
 export interface AppNavigator {
-  /** Opens the dialog over whatever is showing; resolves once it has closed. */
-  openDialog(request: DialogRequest): Promise<unknown>;
+  /** Opens the dialog over whatever is showing; resolves once it has closed (or `signal` closed it). */
+  openDialog(request: DialogRequest, options?: { readonly signal?: AbortSignal }): Promise<unknown>;
 }
 
 /** The step in which services look again for a navigator, in milliseconds. */

@@ -93,3 +93,14 @@ export function nextLog(test: (log: Log) => boolean): Promise<Log> {
     });
   });
 }
+
+/** Whether a listener could take `port` on every interface now, as the receiving side binds it. */
+export async function canListen(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "0.0.0.0", exclusive: true }, () =>
+      server.close(() => resolve(true)),
+    );
+  });
+}

@@ -55,10 +55,18 @@ export class VelboPeer {
     });
   }
 
-  /** Starts `velbo <args> --json` as the device at `ip`. */
-  static async start(ip: string, args: readonly string[]): Promise<VelboPeer> {
+  /**
+   * Starts `velbo <args> --json` as the device at `ip`, through `launcher` when
+   * given (such as ["ip", "netns", "exec", NAME]).
+   */
+  static async start(
+    ip: string,
+    args: readonly string[],
+    launcher: readonly string[] = [],
+  ): Promise<VelboPeer> {
     const home = await mkdtemp(join(tmpdir(), "velbo-peer-"));
-    const child = spawn(process.execPath, [VELBO_BIN, ...args, "--json"], {
+    const [command, ...prefix] = [...launcher, process.execPath];
+    const child = spawn(command!, [...prefix, VELBO_BIN, ...args, "--json"], {
       env: { ...process.env, VELBO_IP: ip, VELBO_HOME: home, VELBO_NO_OPEN: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });

@@ -11,6 +11,7 @@ import { CHROMIUM_PATH } from "./browser_harness.js";
 const run = promisify(execFile);
 const PROBE_SCRIPT = fileURLToPath(new URL("./prepared_home_probe.js", import.meta.url));
 const RELEASES_SCRIPT = fileURLToPath(new URL("./prepared_home_releases.js", import.meta.url));
+const HOLDER_SCRIPT = fileURLToPath(new URL("./port_holder.js", import.meta.url));
 
 /** Why a namespace cannot be made here, or undefined when it can. */
 export function namespaceSkipReason(): string | undefined {
@@ -34,6 +35,8 @@ export interface LoopbackNamespace {
   startReleases(): Promise<string>;
   /** The identity that the discovery responder at 127.0.0.1:port inside the namespace gives. */
   probe(port: number): Promise<Record<string, unknown>>;
+  /** Holds TCP `port` on every interface inside the namespace; resolves with its release. */
+  holdPort(port: number): Promise<() => Promise<void>>;
   /** Kills what it started and deletes the namespace; safe to call more than once. */
   remove(): Promise<void>;
 }
@@ -64,6 +67,13 @@ export async function createLoopbackNamespace(tag: string): Promise<LoopbackName
     return child;
   };
 
+  const ended = (child: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGKILL");
+    });
+
   const firstLine = (child: ChildProcess): Promise<string> =>
     new Promise((resolve, reject) => {
       let out = "";
@@ -92,19 +102,15 @@ export async function createLoopbackNamespace(tag: string): Promise<LoopbackName
         string,
         unknown
       >,
+    holdPort: async (port) => {
+      const holder = inside([process.execPath, HOLDER_SCRIPT, String(port)]);
+      await firstLine(holder);
+      return () => ended(holder);
+    },
     remove: () => {
       removed ??= (async () => {
         process.off("exit", cleanupOnExit);
-        await Promise.all(
-          [...children].map(
-            (child) =>
-              new Promise<void>((resolve) => {
-                if (child.exitCode !== null || child.signalCode !== null) return resolve();
-                child.once("exit", () => resolve());
-                child.kill("SIGKILL");
-              }),
-          ),
-        );
+        await Promise.all([...children].map(ended));
         await run("ip", ["netns", "del", name]).catch(() => undefined);
       })();
       return removed;

@@ -141,11 +141,21 @@ export class BridgeClient {
     })) as Promise<ServiceResult<S, M>>;
   }
 
-  openFlow(flow: FlowName): Promise<OpenFlowResult> {
+  /** Creates a flow on the host; `dialogId` names the host dialog that shows it. */
+  openFlow(flow: FlowName, dialogId?: string): Promise<OpenFlowResult> {
+    return this.request((requestId) =>
+      dialogId === undefined
+        ? { kind: "openFlow", requestId, flow }
+        : { kind: "openFlow", requestId, flow, dialogId },
+    ) as unknown as Promise<OpenFlowResult>;
+  }
+
+  /** Follows a flow the host still holds from an earlier window. */
+  attachFlow(flowId: string): Promise<OpenFlowResult> {
     return this.request((requestId) => ({
-      kind: "openFlow",
+      kind: "attachFlow",
       requestId,
-      flow,
+      flowId,
     })) as unknown as Promise<OpenFlowResult>;
   }
 

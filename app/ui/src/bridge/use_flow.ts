@@ -7,6 +7,7 @@ import type {
 } from "../../../src/shared/bridge_messages.js";
 import { useBridge } from "./bridge_context.tsx";
 import type { FlowArgs } from "./bridge_client.ts";
+import { useFlowScope } from "./flow_scope.tsx";
 
 export interface FlowView<F extends FlowName> {
   /** The flow's current state; undefined until the host has created the flow. */
@@ -18,9 +19,14 @@ export interface FlowView<F extends FlowName> {
 /**
  * Creates the named flow on the host for as long as the calling component
  * lives (a dialog), follows its states, and closes it when the component goes.
+ * A dialog restored from an earlier window attaches to the flow the host still
+ * holds; when that flow has gone meanwhile, a new one is opened.
  */
 export function useFlow<F extends FlowName>(name: F): FlowView<F> {
   const bridge = useBridge();
+  const scope = useFlowScope(name);
+  const heldId = scope?.flowId;
+  const dialogId = scope?.dialogId;
   const [state, setState] = useState<FlowState<F> | undefined>(undefined);
   const flowId = useRef<Promise<string> | undefined>(undefined);
 
@@ -30,7 +36,9 @@ export function useFlow<F extends FlowName>(name: F): FlowView<F> {
     const stop = bridge.on("flowState", (message) => {
       if (message.flowId === id) setState(message.state as unknown as FlowState<F>);
     });
-    const opened = bridge.openFlow(name).then((result) => {
+    const open = (): ReturnType<typeof bridge.openFlow> => bridge.openFlow(name, dialogId);
+    const source = heldId === undefined ? open() : bridge.attachFlow(heldId).catch(() => open());
+    const opened = source.then((result) => {
       id = result.flowId;
       if (gone) bridge.closeFlow(id);
       else setState(result.state as unknown as FlowState<F>);
@@ -45,7 +53,7 @@ export function useFlow<F extends FlowName>(name: F): FlowView<F> {
       stop();
       if (id !== undefined) bridge.closeFlow(id);
     };
-  }, [bridge, name]);
+  }, [bridge, name, heldId, dialogId]);
 
   const call = useCallback(
     async <M extends FlowMethod<F>>(method: M, ...args: FlowArgs<F, M>): Promise<JsonValue> => {

@@ -38,6 +38,7 @@ export function buildWidget(state: ReceiverDialogState, actions: ReceiverDialogA
       return (
         <ConnectionWaitView
           deviceInfo={state.deviceInfo}
+          reachability={state.reachability}
           onClose={actions.stopAndClose}
           onScanQr={actions.scanInvitation}
         />

@@ -8,6 +8,7 @@ import { SvgColorHandler } from "../../../custom_widgets/svg_color_handler.tsx";
 import { DialogCard } from "../../transfer_parts/dialog_card.tsx";
 import { ScanQrButton } from "../../transfer_parts/dialog_texts.tsx";
 import type { ReceiverStateOf } from "../receiver_states.ts";
+import { ReachabilityNotice } from "../reachability_notice.tsx";
 
 const AIRPLANE_PURPLE = 0xff6c63ff;
 const AIRPLANE_DARK = 0xff3f3d56;
@@ -15,7 +16,7 @@ const AIRPLANE_LIGHT = 0xffe6e6e6;
 
 export interface ConnectionWaitViewProps extends Pick<
   ReceiverStateOf<"ConnectionWait">,
-  "deviceInfo"
+  "deviceInfo" | "reachability"
 > {
   /** Stops the receiver, then closes the dialog. */
   readonly onClose: () => void;
@@ -25,6 +26,7 @@ export interface ConnectionWaitViewProps extends Pick<
 /** How senders see this device while it waits for a request. */
 export function ConnectionWaitView({
   deviceInfo,
+  reachability,
   onClose,
   onScanQr,
 }: ConnectionWaitViewProps): ReactNode {
@@ -75,6 +77,7 @@ export function ConnectionWaitView({
           <Typography sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500 }}>
             Waiting for connection...
           </Typography>
+          <ReachabilityNotice deviceInfo={deviceInfo} reachability={reachability} />
           <ScanQrButton onClick={onScanQr} />
         </Box>
       </Box>
