@@ -337,11 +337,14 @@ describe("SenderDialogCubit against real peers", () => {
       const recorder = new StateRecorder(cubit.stream);
       await cubit.send([vanishing], device);
       const end = await recorder.waitForKind(...FINAL_KINDS);
-      assert.deepEqual(end, {
+      const { details, ...shown } = end as typeof end & { details?: string };
+      assert.deepEqual(shown, {
         kind: "TransferFailed",
         canClose: false,
         message: `Can't send file ${path}`,
       });
+      // The full text form travels beside the title, for the view's details.
+      assert.ok(details?.includes(`Can't send file ${path}`), details);
       assert.equal(await peer.exited, 1);
       await cubit.close();
     } finally {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, rmdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  CONNECTION_LOST_REASON,
   Radar,
   RequestListener,
   VelboCore,
@@ -96,6 +97,18 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     const requestId = randomUUID();
     this._requests.set(requestId, request);
     this.emit(requestConfirmation(requestId, request.toJson()));
+    this._endWhenLost(request, requestId);
+  }
+
+  // A request withdrawn by its sender, or whose connection broke, before the user answered:
+  // the listener has refused it as lost, and the confirmation ends as failed.
+  private _endWhenLost(request: ShareRequest, requestId: string): void {
+    void request.onResponse.then((response) => {
+      const shown = this.state;
+      if (shown.kind !== "RequestConfirmation" || shown.requestId !== requestId) return;
+      if (this._answered.has(request) || response.info !== CONNECTION_LOST_REASON) return;
+      this.emit(transferFailed(CONNECTION_LOST_REASON));
+    });
   }
 
   /** Stops taking requests and stops being discoverable. */

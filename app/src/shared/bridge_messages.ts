@@ -68,6 +68,8 @@ export interface FlowApi {
       start(files: readonly FileInfoData[] | null): null;
       send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
       cancel(): null;
+      /** Withdraws the request while its answer is awaited. */
+      withdraw(): null;
     };
   };
   receiver: {
@@ -134,6 +136,8 @@ export interface ServiceApi {
   files: {
     /** Opens a local file with the system's default application. */
     openFile(path: string): null;
+    /** Shows a local file (or a folder) in the system's file manager. */
+    showInFolder(path: string): null;
   };
 }
 export type ServiceName = keyof ServiceApi;

@@ -10,18 +10,23 @@ export interface FileListProps {
   readonly files: readonly FileInfoData[];
   /** Called with a row's file when it is tapped; without it a tap only shows the touch feedback. */
   readonly onPressed?: (file: FileInfoData) => void;
+  /** Controls shown at the right end of a row, beside (not inside) its tappable part. */
+  readonly trailing?: (file: FileInfoData) => ReactNode;
 }
 
 /** One row per file: the extension badge, the name, the size and the sub-folder when there is one. */
-export function FileList({ files, onPressed }: FileListProps): ReactNode {
+export function FileList({ files, onPressed, trailing }: FileListProps): ReactNode {
   const { scheme } = useTheme();
   const { width } = useWindowSize();
   return (
     <Box role="list" sx={{ display: "flex", flexDirection: "column" }}>
       {files.map((file, index) => (
-        <ButtonBase
+        <Box
           key={`${index}:${file.subDirectory ?? ""}/${file.name}`}
           role="listitem"
+          sx={{ display: "flex", alignItems: "center", minWidth: 0 }}
+        >
+        <ButtonBase
           data-file-row={file.name}
           onClick={() => onPressed?.(file)}
           sx={{
@@ -32,6 +37,8 @@ export function FileList({ files, onPressed }: FileListProps): ReactNode {
             gap: 1.5,
             textAlign: "left",
             flexShrink: 0,
+            flex: 1,
+            minWidth: 0,
           }}
         >
           <Box
@@ -53,7 +60,7 @@ export function FileList({ files, onPressed }: FileListProps): ReactNode {
           >
             {fileBadgeText(file.name)}
           </Box>
-          <Box sx={{ width: width / 1.7, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ width: width / 1.7, maxWidth: "100%", minWidth: 0, display: "flex", flexDirection: "column" }}>
             <Tooltip title={file.name}>
               <Typography
                 sx={{
@@ -90,6 +97,8 @@ export function FileList({ files, onPressed }: FileListProps): ReactNode {
             ) : null}
           </Box>
         </ButtonBase>
+        {trailing?.(file)}
+        </Box>
       ))}
     </Box>
   );
