@@ -97,3 +97,12 @@ describe("overall figures of a transfer", () => {
     assert.equal(rate.stalledForMs(8000), 5000);
   });
 });
+
+test("a sample naming a file that has finished already does not count it twice", () => {
+  const files = [
+    { name: "a", byteSize: 100 },
+    { name: "b", byteSize: 300 },
+  ];
+  assert.equal(doneBytes(files, [files[0]!], files[0], 100), 100);
+  assert.equal(doneBytes(files, [files[0]!], files[1], 50), 250);
+});

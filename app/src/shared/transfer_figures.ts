@@ -42,9 +42,19 @@ export function remainingFiles(
   return files.length - filesTransferred.length;
 }
 
-/** The size fields of a file that the overall figures need. */
+/** The fields of a file that the overall figures need. */
 interface Sized {
   readonly byteSize: number;
+  readonly name?: string;
+  readonly subDirectory?: string | null;
+}
+
+function fileKey(file: Sized): string {
+  return `${file.subDirectory ?? ""}/${file.name ?? ""}`;
+}
+
+function countOf(files: readonly Sized[], key: string): number {
+  return files.reduce((n, file) => (fileKey(file) === key ? n + 1 : n), 0);
 }
 
 /** Bytes of all of the request's files. */
@@ -63,8 +73,12 @@ export function doneBytes(
   progress = 0,
 ): number {
   const finished = totalBytes(filesTransferred);
+  // Files overlap on the wire: a sample may name a file that has finished already.
+  const key = currentFile !== undefined ? fileKey(currentFile) : "";
   const current =
-    currentFile !== undefined && filesTransferred.length < files.length
+    currentFile !== undefined &&
+    filesTransferred.length < files.length &&
+    countOf(filesTransferred, key) < Math.max(1, countOf(files, key))
       ? (Math.max(0, currentFile.byteSize) * Math.min(100, Math.max(0, progress))) / 100
       : 0;
   return Math.min(totalBytes(files), Math.round(finished + current));

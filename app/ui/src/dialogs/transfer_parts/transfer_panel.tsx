@@ -1,5 +1,5 @@
 import { Box, Button, LinearProgress, Typography, useTheme } from "@mui/material";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { stalledSentence } from "../../../../src/shared/failure_sentence.js";
 import {
@@ -46,7 +46,13 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
   const remaining = remainingFiles(props.files, props.filesTransferred);
   const bar = Math.min(100, Math.max(0, props.progress));
   const total = totalBytes(props.files);
-  const done = doneBytes(props.files, props.filesTransferred, currentFile, props.progress);
+  // Samples of overlapping files can count less than an earlier one did; what moved stays moved.
+  const most = useRef(0);
+  most.current = Math.max(
+    most.current,
+    doneBytes(props.files, props.filesTransferred, currentFile, props.progress),
+  );
+  const done = most.current;
   const { bytesPerSecond, secondsLeft, stalledSeconds } = useTransferRate(done, total);
   return (
     <DialogCard
@@ -153,9 +159,7 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
         </Box>
         <TransferTotals
           files={props.files}
-          filesTransferred={props.filesTransferred}
-          currentFile={currentFile}
-          progress={props.progress}
+          done={done}
           trailing={
             <Typography data-field="overallRate" sx={{ fontSize: 13, color: "text.secondary" }}>
               {[

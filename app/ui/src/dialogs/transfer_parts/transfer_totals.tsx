@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import type { FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import {
   bytesOfText,
-  doneBytes,
   overallPercent,
   overallPercentText,
   totalBytes,
@@ -11,10 +10,8 @@ import {
 
 export interface TransferTotalsProps {
   readonly files: readonly FileInfoData[];
-  readonly filesTransferred: readonly FileInfoData[];
-  readonly currentFile?: FileInfoData | undefined;
-  /** Percent of the current file. */
-  readonly progress?: number | undefined;
+  /** Bytes moved so far; all of them when not given (a finished transfer). */
+  readonly done?: number | undefined;
   /** Shown at the right of the figures line (speed, time left). */
   readonly trailing?: ReactNode;
 }
@@ -22,7 +19,7 @@ export interface TransferTotalsProps {
 /** The whole transfer at a glance: bytes done of the total, the overall percent and its bar. */
 export function TransferTotals(props: TransferTotalsProps): ReactNode {
   const total = totalBytes(props.files);
-  const done = doneBytes(props.files, props.filesTransferred, props.currentFile, props.progress);
+  const done = Math.min(total, props.done ?? total);
   return (
     <Box data-transfer-totals sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" }}>

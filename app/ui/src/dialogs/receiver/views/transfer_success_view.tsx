@@ -51,7 +51,7 @@ export function TransferSuccessView({
         <Typography data-field="summary" sx={{ fontSize: 12, lineHeight: "16px", fontWeight: 500 }}>
           {`${files.length} file(s) received successfully from ${deviceInfo.name}`}
         </Typography>
-        <TransferTotals files={files} filesTransferred={files} />
+        <TransferTotals files={files} />
         <Box
           data-field="files"
           sx={{

@@ -24,7 +24,7 @@ export function TransferSuccessView({
       title={<ViewTitle>{`${files.length} file(s) sent successfully to ${deviceInfo.name}`}</ViewTitle>}
       onClose={onClose}
     >
-      <TransferTotals files={files} filesTransferred={files} />
+      <TransferTotals files={files} />
     </ResultCard>
   );
 }
