@@ -71,14 +71,14 @@ export function MainScreen(): ReactNode {
           </Typography>
           <Button
             startIcon={<HistoryIcon />}
-            onClick={() => void navigator.push(historyPage)}
+            onClick={() => void navigator.push(historyPage, { restorable: true })}
             sx={{ color: cssColor(scheme.primary) }}
           >
             History
           </Button>
           <IconButton
             aria-label="Settings"
-            onClick={() => void navigator.push(settingsPage)}
+            onClick={() => void navigator.push(settingsPage, { restorable: true })}
             sx={{ color: cssColor(scheme.onSurfaceVariant) }}
           >
             <SettingsIcon />

@@ -4,6 +4,7 @@ import type { LogFileData } from "../../../../src/shared/log_file_data.js";
 import { baseNameWithoutExtension } from "../../../../src/shared/log_listing.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useTopic } from "../../bridge/use_topic.ts";
+import { useBackEntry } from "../../navigator/use_back_entry.ts";
 import { cssColor } from "../../provider/material_scheme.ts";
 import { LogViewerActions } from "./log_viewer_actions.tsx";
 import { LogViewerHeader } from "./log_viewer_header.tsx";
@@ -40,6 +41,7 @@ export function LogViewer({ file, isCurrent, onClose }: LogViewerProps): ReactNo
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const baseName = baseNameWithoutExtension(file.path);
+  useBackEntry(() => closeRef.current());
 
   const readOldFile = (): void => {
     bridge.callService("logs", "getLogsFromFile", file.path).then(

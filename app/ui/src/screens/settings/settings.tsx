@@ -148,7 +148,7 @@ export function Settings(): ReactNode {
           subtitle="View core tranfsers logs"
           icon={<SyncAltIcon />}
           trailing={arrow}
-          onPressed={() => void navigator.push(() => <Logs />)}
+          onPressed={() => void navigator.push(() => <Logs />, { restorable: true })}
         />
       </Box>
     </ScreenFrame>
