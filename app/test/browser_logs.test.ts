@@ -239,9 +239,9 @@ describe("a log of a hundred thousand lines", { skip }, () => {
 
   before(async () => {
     releases = await startReleaseServer();
-    prepared = await prepareHome("velbo-browser-biglog-", { ip: "127.0.0.34" });
+    prepared = await prepareHome("velbo-browser-biglog-", { ip: "127.0.0.37" });
     await writeFile(join(prepared.logFolder, `${BIG_NAME}.log`), bigLines.join("\n") + "\n");
-    app = await startAppProcess({ home: prepared.home, ip: "127.0.0.34", releasesUrl: releases.url });
+    app = await startAppProcess({ home: prepared.home, ip: "127.0.0.37", releasesUrl: releases.url });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.url);

@@ -20,7 +20,7 @@ import { animationsDone } from "./support/prepared_home_screens.js";
 import { prepareHome, type PreparedHome } from "./support/prepared_home.js";
 
 const skip = browserSkipReason();
-const IP = "127.0.0.36";
+const IP = "127.0.0.38";
 const TOP_PAGE = '[data-route="page"]:not([inert])';
 
 /** The browser's Back or Forward button; resolves once the window has settled. */

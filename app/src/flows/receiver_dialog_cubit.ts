@@ -16,6 +16,7 @@ import {
 } from "velbo_core";
 import { textForm } from "velbo_logger";
 import { platform } from "../platform/platform.js";
+import { chosenReceiveFolder } from "../services/receive_folder.js";
 import { ANDROID_DOWNLOAD_PATH } from "../services/settings.js";
 import { registerInHistory } from "./register_in_history.js";
 import { Cubit } from "./cubit.js";
@@ -176,6 +177,9 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
   /** The folder into which files are received, or nothing. */
   async getDownloadPath(): Promise<string | undefined> {
     try {
+      // A folder chosen in the settings comes first while it is there.
+      const chosen = chosenReceiveFolder();
+      if (chosen !== undefined && (await isFolder(chosen))) return chosen;
       const device = platform();
       if (device.kind === "ios") return await device.documentsFolder();
       const android = this._options.androidDownloadPath ?? ANDROID_DOWNLOAD_PATH;

@@ -60,6 +60,18 @@ export interface UpdateRecord {
 export type PermissionAnswer =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
 
+/** What the settings' About shows. */
+export interface AboutData {
+  readonly version: string;
+  /** Settings, history and the file picker's cache. */
+  readonly dataFolder: string;
+  readonly logFolder: string;
+  /** Where received files go now; empty when there is none. */
+  readonly downloadFolder: string;
+  /** Whether the download folder was chosen in the settings (else it is the default). */
+  readonly downloadFolderChosen: boolean;
+}
+
 /** Flows by name: their states and the methods the UI may call, with JSON-form arguments. */
 export interface FlowApi {
   sender: {
@@ -120,6 +132,10 @@ export interface ServiceApi {
     /** The stored port, or null when the text is no port in 1..65535 and nothing changed. */
     setFinderPort(typed: string): number | null;
     recreateSettings(): null;
+    /** Where things are: the version, the data, log and download folders. */
+    about(): AboutData;
+    /** Makes `path` the folder received files go to; fails with a message when it cannot take them. */
+    setReceiveFolder(path: string): null;
   };
   history: {
     /** Every entry, oldest first. */

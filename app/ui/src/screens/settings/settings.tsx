@@ -31,6 +31,17 @@ import { DarkModeSwitch } from "./dark_mode_switch.tsx";
 import { SettingCard } from "./setting_card.tsx";
 import { FINDER_PORT_SUBTITLE } from "./setting_texts.ts";
 import { useSettingsHandlers } from "./use_settings_handlers.tsx";
+import { useCurrentSettings } from "./use_current_settings.ts";
+import { useAbout } from "./use_about.ts";
+import {
+  RECEIVE_FOLDER_DESCRIPTION,
+  RECEIVE_FOLDER_TITLE,
+  ReceiveFolderDialog,
+} from "./receive_folder_dialog.tsx";
+import FolderIcon from "@mui/icons-material/Folder";
+import { dateFormatSample, formatDate } from "../../../../src/shared/date_format.js";
+import { langName } from "../../../../src/shared/lang_name.js";
+import { toHex } from "../../../../src/shared/to_hex.js";
 import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 const arrow = <ArrowForwardIosIcon sx={{ fontSize: 16 }} />;
@@ -44,6 +55,8 @@ export function Settings(): ReactNode {
   const themeHolder = useThemeProvider();
   const handlers = useSettingsHandlers(bridge, navigator);
   const dark = themeHolder.themeMode === "dark";
+  const settings = useCurrentSettings();
+  const about = useAbout();
 
   const blurOutsideControls = (event: PointerEvent<HTMLDivElement>): void => {
     const target = event.target as HTMLElement;
@@ -81,6 +94,7 @@ export function Settings(): ReactNode {
           subtitle="The name of this device as shown the other devices"
           icon={<DevicesIcon />}
           trailing={arrow}
+          value={settings?.deviceName}
           onPressed={handlers.deviceName}
         />
         <SettingCard
@@ -93,6 +107,7 @@ export function Settings(): ReactNode {
               sx={{ width: 40, height: 40, borderRadius: "50%", bgcolor: cssColor(scheme.primary) }}
             />
           }
+          value={settings !== undefined ? toHex(settings.seedColor) : undefined}
           onPressed={() => handlers.themeColor(themeHolder.themeMode)}
         />
         <SettingCard
@@ -102,6 +117,7 @@ export function Settings(): ReactNode {
           trailing={
             <DarkModeSwitch checked={dark} onChange={(value) => handlers.darkMode(value)} />
           }
+          value={dark ? "On" : "Off"}
           onPressed={() => handlers.darkMode(!dark)}
         />
         <SettingCard
@@ -109,6 +125,11 @@ export function Settings(): ReactNode {
           subtitle="Change the date and time format"
           icon={<DateRangeIcon />}
           trailing={arrow}
+          value={
+            settings !== undefined
+              ? formatDate(dateFormatSample(), settings.dateFormatType)
+              : undefined
+          }
           onPressed={handlers.dateFormat}
         />
         <SettingCard
@@ -116,7 +137,21 @@ export function Settings(): ReactNode {
           subtitle="Change the language of the application"
           icon={<LanguageIcon />}
           trailing={arrow}
+          value={settings !== undefined ? langName(settings.language) : undefined}
           onPressed={handlers.language}
+        />
+        <SettingCard
+          title={RECEIVE_FOLDER_TITLE}
+          subtitle={RECEIVE_FOLDER_DESCRIPTION}
+          icon={<FolderIcon />}
+          trailing={arrow}
+          value={about?.downloadFolder}
+          onPressed={() =>
+            void navigator.showDialog(
+              () => <ReceiveFolderDialog current={about?.downloadFolder ?? ""} />,
+              { barrierDismissible: true },
+            )
+          }
         />
         <Divider sx={{ my: 1 }} />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 1 }}>
@@ -133,6 +168,7 @@ export function Settings(): ReactNode {
           icon={<SettingsEthernetIcon />}
           trailing={arrow}
           caption="This will take effect after restarting the application."
+          value={settings !== undefined ? String(settings.finderPort) : undefined}
           onPressed={handlers.finderPort}
         />
         <SettingCard
