@@ -2,7 +2,8 @@
 // show it: a send that fails keeps its title, plain sentence and close button
 // in view at desktop and phone size; a multi-file transfer's overall figures
 // reach 100 % with the right totals; and withdrawing a request while its
-// answer is awaited ends the dialogs of both devices.
+// answer is awaited ends the dialogs of both devices (the request having been
+// announced on the receiving side by the tab title and a notification).
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
@@ -188,9 +189,24 @@ describe("how transfers end", { skip }, () => {
       const a = alpha!;
       const b = bravo!;
       await a.openReceive();
+      // Alpha's window is in the background and notifications are allowed there.
+      await a.page.evaluate(`(() => {
+        window.notices = [];
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        window.Notification = class {
+          static permission = "granted";
+          static requestPermission() { return Promise.resolve("granted"); }
+          constructor(title, options) { window.notices.push({ title, body: options.body }); }
+          close() {}
+        };
+      })()`);
       await b.openSend([files[2]!.path]);
       await view(b.page, "FileConfirmationView").locator(`[data-device-ip="${a.host.ip}"]`).click();
       await view(a.page, "RequestConfirmationView").waitFor();
+      assert.equal(await a.page.title(), "Request from Bravo (1 file) · Velbo Mobile");
+      assert.deepEqual(await a.page.evaluate("window.notices"), [
+        { title: "Bravo wants to send you 1 file", body: "three.txt" },
+      ]);
       const sent = view(b.page, "RequestSentView");
       await sent.getByRole("button", { name: "Cancel", exact: true }).click();
 
@@ -208,6 +224,7 @@ describe("how transfers end", { skip }, () => {
         "Bravo withdrew the request or lost the connection before you answered",
       );
       assert.equal(await lost.locator('[data-field="message"]').innerText(), "Connection lost");
+      assert.equal(await a.page.title(), "Velbo Mobile", "the title is the window's own again");
       await a.screenshot("ends_withdrawn_receiver.png");
       await b.screenshot("ends_withdrawn_sender.png");
       for (const side of [a, b]) {

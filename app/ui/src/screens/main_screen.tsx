@@ -16,6 +16,9 @@ import { useUpdateCheck } from "./main_screen/use_update_check.ts";
 import { historyPage, settingsPage } from "./pages.tsx";
 import { ScreenFrame } from "../custom_widgets/screen_frame.tsx";
 
+/** The widest the main screen's content grows; wider windows keep it centred. */
+export const MAIN_COLUMN_MAX_WIDTH = 960;
+
 const ACTION_BUTTON = {
   width: 150,
   height: 50,
@@ -56,7 +59,10 @@ export function MainScreen(): ReactNode {
         elevation={0}
         sx={{ bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}
       >
-        <Toolbar disableGutters sx={{ minHeight: 64, pl: 2 }}>
+        <Toolbar
+          disableGutters
+          sx={{ minHeight: 64, pl: 2, width: "100%", maxWidth: MAIN_COLUMN_MAX_WIDTH, mx: "auto", boxSizing: "border-box" }}
+        >
           <Typography
             component="h1"
             sx={{
@@ -86,6 +92,18 @@ export function MainScreen(): ReactNode {
           <Box sx={{ width: 8 }} />
         </Toolbar>
       </AppBar>
+      <Box
+        data-main-column
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: "100%",
+          maxWidth: MAIN_COLUMN_MAX_WIDTH,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
       {update !== null ? <UpdateBanner record={update} /> : null}
       <Box sx={{ flex: 1, position: "relative", minHeight: 0, overflow: "hidden" }}>
         <Box sx={{ position: "absolute", left: "50%", bottom: 0, transform: "translateX(-50%)" }}>
@@ -135,6 +153,7 @@ export function MainScreen(): ReactNode {
         >
           Send
         </Button>
+      </Box>
       </Box>
     </ScreenFrame>
   );

@@ -9,6 +9,7 @@ import type { FlowArgs } from "../../bridge/bridge_client.ts";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useFlow, type FlowView } from "../../bridge/use_flow.ts";
 import { useRoute } from "../../navigator/route_context.ts";
+import { useIncomingRequestNotice } from "./use_incoming_request_notice.ts";
 
 /** Flows whose states say whether the dialog may be dismissed. */
 type ClosableFlow = {
@@ -75,6 +76,7 @@ export function useTransferDialogFlow<F extends ClosableFlow, M extends FlowMeth
   const peerName = useRef<string | undefined>(undefined);
   peerName.current = peerNameOf(state) ?? peerName.current;
   const cancelledHere = useRef(false);
+  useIncomingRequestNotice(name === "receiver" ? state : undefined);
 
   useEffect(() => {
     route.setWillPop(() => {

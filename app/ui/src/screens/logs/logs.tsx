@@ -16,6 +16,8 @@ import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 export const DELETION_DELAY_MS = 200;
 /** Tiles re-read their files' size and time this long after the folder or the log last changed. */
 export const TILE_REFRESH_DELAY_MS = 1000;
+/** The widest the grid of tiles grows on a large window, in pixels. */
+const LOG_GRID_MAX_WIDTH = 960;
 
 /** The log folder's files as tiles, newest first; tiles of deleted files go away. */
 export function Logs(): ReactNode {
@@ -135,6 +137,8 @@ export function Logs(): ReactNode {
           alignContent: "start",
           gap: 1.5,
           p: 1.5,
+          // A centred column on a large window; the two tiles per row stay.
+          px: `max(12px, calc((100% - ${LOG_GRID_MAX_WIDTH}px) / 2))`,
         }}
       >
         {logFiles.map((file) => (

@@ -45,6 +45,8 @@ import { toHex } from "../../../../src/shared/to_hex.js";
 import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 const arrow = <ArrowForwardIosIcon sx={{ fontSize: 16 }} />;
+/** The widest the list of cards grows on a large window, in pixels. */
+const SETTINGS_COLUMN_MAX_WIDTH = 880;
 
 /** The settings page: one card per setting, then the advanced ones and the logs. */
 export function Settings(): ReactNode {
@@ -88,7 +90,8 @@ export function Settings(): ReactNode {
           <Box sx={{ width: 8 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 1, pb: 2 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ px: 1, pb: 2, maxWidth: SETTINGS_COLUMN_MAX_WIDTH, mx: "auto" }}>
         <SettingCard
           title="Device Name"
           subtitle="The name of this device as shown the other devices"
@@ -186,6 +189,7 @@ export function Settings(): ReactNode {
           trailing={arrow}
           onPressed={() => void navigator.push(() => <Logs />, { restorable: true })}
         />
+        </Box>
       </Box>
     </ScreenFrame>
   );
