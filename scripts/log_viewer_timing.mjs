@@ -59,7 +59,13 @@ try {
   const reached = Date.now() - started;
   const elements = await page.locator("[data-log-line]").count();
   console.log(
-    JSON.stringify({ lines: LINES, megabytes: text.length / 1e6, firstLineMs: shown, lastLineMs: reached, lineElements: elements }),
+    JSON.stringify({
+      lines: LINES,
+      megabytes: text.length / 1e6,
+      firstLineMs: shown,
+      lastLineMs: reached,
+      lineElements: elements,
+    }),
   );
 } finally {
   await browser.close();

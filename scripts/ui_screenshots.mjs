@@ -27,7 +27,12 @@ const ip = process.env.VELBO_IP ?? "127.0.0.1";
 const out = join(SCREENSHOT_DIR, "layout");
 await mkdir(out, { recursive: true });
 
-const office = { name: "Office laptop", ip: "192.168.1.23", requestPort: 40002, opsystem: "Linux 6.1" };
+const office = {
+  name: "Office laptop",
+  ip: "192.168.1.23",
+  requestPort: 40002,
+  opsystem: "Linux 6.1",
+};
 const file = (name, byteSize, path = null, subDirectory = null) => ({
   name,
   byteSize,
@@ -47,7 +52,10 @@ const failure =
 for (const dark of [false, true]) {
   const theme = dark ? "dark" : "light";
   const releases = await startReleaseServer();
-  const prepared = await prepareHome(`velbo-layout-${theme}-`, { ip, settings: { darkMode: dark } });
+  const prepared = await prepareHome(`velbo-layout-${theme}-`, {
+    ip,
+    settings: { darkMode: dark },
+  });
   await writeFile(join(prepared.home, "to send.txt"), "x");
   const app = await startAppProcess({ home: prepared.home, ip, releasesUrl: releases.url });
   const browser = await launchChromium();
@@ -57,7 +65,9 @@ for (const dark of [false, true]) {
       const tap = await tapBridge(page);
       const shot = async (name) => {
         await animationsDone(page);
-        await page.screenshot({ path: join(out, `${theme}_${size.width}x${size.height}_${name}.png`) });
+        await page.screenshot({
+          path: join(out, `${theme}_${size.width}x${size.height}_${name}.png`),
+        });
       };
       await page.goto(app.url);
       await page.locator('[data-screen="main"]').waitFor();
@@ -79,7 +89,10 @@ for (const dark of [false, true]) {
       await page.locator('[data-screen="settings"]').waitFor();
       await shot("settings");
       await page.getByRole("button", { name: "About" }).click();
-      await page.locator('[data-about="downloadFolder"]').getByText("/", { exact: false }).waitFor();
+      await page
+        .locator('[data-about="downloadFolder"]')
+        .getByText("/", { exact: false })
+        .waitFor();
       await shot("settings_about");
       await page.keyboard.press("Escape");
       await page.locator('[data-setting-card="Transfer Logs"]').click();
@@ -156,7 +169,12 @@ for (const dark of [false, true]) {
         ],
         [
           "receive_failed",
-          { kind: "TransferFailed", message: "tempFile cannot write", details: "CoreError{title: tempFile cannot write, error: Error: ENOSPC: no space left on device, write}" },
+          {
+            kind: "TransferFailed",
+            message: "tempFile cannot write",
+            details:
+              "CoreError{title: tempFile cannot write, error: Error: ENOSPC: no space left on device, write}",
+          },
         ],
         ["receive_success", { kind: "TransferSuccess", deviceInfo: office, files: received }],
         ["receive_cancelled", { kind: "TransferCancelled" }],

@@ -241,7 +241,11 @@ describe("a log of a hundred thousand lines", { skip }, () => {
     releases = await startReleaseServer();
     prepared = await prepareHome("velbo-browser-biglog-", { ip: "127.0.0.37" });
     await writeFile(join(prepared.logFolder, `${BIG_NAME}.log`), bigLines.join("\n") + "\n");
-    app = await startAppProcess({ home: prepared.home, ip: "127.0.0.37", releasesUrl: releases.url });
+    app = await startAppProcess({
+      home: prepared.home,
+      ip: "127.0.0.37",
+      releasesUrl: releases.url,
+    });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.url);
@@ -255,7 +259,10 @@ describe("a log of a hundred thousand lines", { skip }, () => {
   test("opens with only the lines in view in the page, and its last line can be scrolled to", async () => {
     await openViewer(page, BIG_NAME);
     await page.getByText(bigLines[0]!.trimEnd(), { exact: true }).waitFor();
-    assert.equal(await page.locator("[data-log-lines]").getAttribute("data-line-count"), String(LINE_COUNT));
+    assert.equal(
+      await page.locator("[data-log-lines]").getAttribute("data-line-count"),
+      String(LINE_COUNT),
+    );
     const rendered = await page.locator("[data-log-line]").count();
     assert.ok(rendered < 1000, `${rendered} line elements for ${LINE_COUNT} lines`);
     // An older file opens at its top; the follow switch takes the list to the newest line.
@@ -265,7 +272,10 @@ describe("a log of a hundred thousand lines", { skip }, () => {
     const box = await last.boundingBox();
     const list = await page.locator("[data-log-lines]").boundingBox();
     assert.ok(box && list, "the last line and the list are laid out");
-    assert.ok(box.y >= list.y && box.y + box.height <= list.y + list.height + 1, "the last line is in view");
+    assert.ok(
+      box.y >= list.y && box.y + box.height <= list.y + list.height + 1,
+      "the last line is in view",
+    );
     await settledScreenshot(page, "logs_viewer_big_file_end.png");
   });
 });

@@ -68,7 +68,10 @@ describe("Back and Forward of the browser", { skip }, () => {
     await browserButton(page, "forward");
     await screenOnTop(page, "history");
     // The page's own back button takes its history entry with it.
-    await page.locator(`${TOP_PAGE} [data-screen="history"]`).getByRole("button", { name: "Back" }).click();
+    await page
+      .locator(`${TOP_PAGE} [data-screen="history"]`)
+      .getByRole("button", { name: "Back" })
+      .click();
     await page.locator('[data-screen="history"]').waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await screenOnTop(page, "settings");
@@ -119,7 +122,10 @@ describe("Back and Forward of the browser", { skip }, () => {
     const close = page.getByRole("button", { name: "Close scanner" });
     await close.waitFor();
     const box = await close.boundingBox();
-    assert.ok(box !== null && box.x >= 0 && box.y >= 0 && box.y + box.height <= 800, "the close button is in view");
+    assert.ok(
+      box !== null && box.x >= 0 && box.y >= 0 && box.y + box.height <= 800,
+      "the close button is in view",
+    );
     await close.click();
     await page.locator("[data-qr-scanner]").waitFor({ state: "detached" });
     await confirmation.waitFor();

@@ -130,12 +130,18 @@ describe("settings screen", { skip }, () => {
     assert.equal(await value("Force Regenerate Settings").count(), 0);
 
     await openCard(page, "Date & Time Format", "settingsSelection");
-    await page.locator('[data-view="settingsSelection"]').getByText("08:28 PM 11/18/2022", { exact: true }).click();
+    await page
+      .locator('[data-view="settingsSelection"]')
+      .getByText("08:28 PM 11/18/2022", { exact: true })
+      .click();
     await dialogGone(page);
     await settingsWhere(prepared.home, (s) => s.dateFormatType === "imAmerican");
     await value("Date & Time Format").getByText("08:28 PM 11/18/2022", { exact: true }).waitFor();
     await openCard(page, "Date & Time Format", "settingsSelection");
-    await page.locator('[data-view="settingsSelection"]').getByText("20:28 18/11/2022", { exact: true }).click();
+    await page
+      .locator('[data-view="settingsSelection"]')
+      .getByText("20:28 18/11/2022", { exact: true })
+      .click();
     await dialogGone(page);
     await settingsWhere(prepared.home, (s) => s.dateFormatType === "base24");
   });
@@ -148,13 +154,20 @@ describe("settings screen", { skip }, () => {
     const save = page.getByRole("button", { name: "Save" });
     for (const [typed, message] of [
       ["relative/folder", "Enter the full path of a folder, such as /home/me/Downloads"],
-      [join(prepared.home, "no such folder"), `There is no folder at ${join(prepared.home, "no such folder")}`],
+      [
+        join(prepared.home, "no such folder"),
+        `There is no folder at ${join(prepared.home, "no such folder")}`,
+      ],
       [prepared.settingsFile, `${prepared.settingsFile} is a file, not a folder`],
     ] as const) {
       await field.fill(typed);
       await save.click();
       assert.equal(await refusal.innerText(), message);
-      assert.equal(await save.isDisabled(), true, "a refused folder cannot be saved again as it is");
+      assert.equal(
+        await save.isDisabled(),
+        true,
+        "a refused folder cannot be saved again as it is",
+      );
     }
     const chosen = join(prepared.home, "received here");
     await mkdir(chosen);
@@ -170,7 +183,10 @@ describe("settings screen", { skip }, () => {
     const about = page.locator('[data-view="about"]');
     assert.equal(await about.locator('[data-about="dataFolder"]').innerText(), prepared.home);
     assert.equal(await about.locator('[data-about="logFolder"]').innerText(), prepared.logFolder);
-    await about.locator('[data-about="downloadFolder"]').getByText(chosen, { exact: true }).waitFor();
+    await about
+      .locator('[data-about="downloadFolder"]')
+      .getByText(chosen, { exact: true })
+      .waitFor();
     await settledScreenshot(page, "settings_about_folders.png");
     await page.getByRole("button", { name: "Close" }).click();
     await dialogGone(page);

@@ -44,7 +44,10 @@ async function assertInViewport(page: Page, element: Locator, what: string): Pro
   const box = await element.boundingBox();
   assert.ok(size && box, `${what} is laid out`);
   assert.ok(
-    box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height,
+    box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height,
     `${what} at ${JSON.stringify(box)} lies inside ${size.width}x${size.height}`,
   );
 }

@@ -96,11 +96,20 @@ describe("the plain sentence of a failure", () => {
       undefined,
       "Office laptop withdrew the request or lost the connection before you answered",
     ],
-    ["anything else", "sender", "Something odd", undefined, "The files could not be sent to Office laptop: try again"],
+    [
+      "anything else",
+      "sender",
+      "Something odd",
+      undefined,
+      "The files could not be sent to Office laptop: try again",
+    ],
   ];
   for (const [what, side, message, details, sentence] of cases) {
     test(what, () => {
-      assert.equal(failureSentence({ message, details }, { side, peerName: "Office laptop" }), sentence);
+      assert.equal(
+        failureSentence({ message, details }, { side, peerName: "Office laptop" }),
+        sentence,
+      );
     });
   }
 
@@ -120,11 +129,26 @@ describe("refusals, cancellations and stalls in plain words", () => {
   const refusals: readonly [string, string][] = [
     ["", "Office laptop declined the files"],
     ["User rejected the request", "Office laptop declined the files"],
-    ["Another request is in progress", "Office laptop is busy with another request: try again when it is done"],
-    ["Core version mismatch. Please update the requester app}", "Office laptop runs a newer version: update this app and try again"],
-    ["Core version mismatch. Please update the receiver app}", "Office laptop runs an older version: update the app on it and try again"],
-    ["Core version missing in the request. Can't proceed. Please update the requester app", "Office laptop runs a newer version: update this app and try again"],
-    ["Core version parsing error. Can't proceed", "Office laptop cannot read this app's request: update the app on both devices"],
+    [
+      "Another request is in progress",
+      "Office laptop is busy with another request: try again when it is done",
+    ],
+    [
+      "Core version mismatch. Please update the requester app}",
+      "Office laptop runs a newer version: update this app and try again",
+    ],
+    [
+      "Core version mismatch. Please update the receiver app}",
+      "Office laptop runs an older version: update the app on it and try again",
+    ],
+    [
+      "Core version missing in the request. Can't proceed. Please update the requester app",
+      "Office laptop runs a newer version: update this app and try again",
+    ],
+    [
+      "Core version parsing error. Can't proceed",
+      "Office laptop cannot read this app's request: update the app on both devices",
+    ],
   ];
   for (const [reason, sentence] of refusals) {
     test(`refusal ${JSON.stringify(reason)}`, () => {

@@ -324,6 +324,42 @@ describe("SenderDialogCubit against real peers", () => {
     }
   });
 
+  test("withdrawing a request while its answer is awaited closes its connection and ends as cancelled", async () => {
+    let held: Socket | undefined;
+    let resolveArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (resolveArrived = resolve));
+    const receiver = await listenOn("127.0.0.8", 0, (socket) => {
+      void readMessage(socket, ShareRequest.fromJson).then(() => {
+        held = socket;
+        resolveArrived();
+      });
+    });
+    try {
+      const cubit = new SenderDialogCubit();
+      const recorder = new StateRecorder(cubit.stream);
+      const device = new DeviceInfo({
+        name: "Thinking",
+        ip: "127.0.0.8",
+        requestPort: receiver.port,
+        opsystem: "x",
+      });
+      const sending = cubit.send(smallFiles, device);
+      await arrived;
+      const closedByPeer = new Promise<void>((resolve) => held!.once("close", () => resolve()));
+      held!.resume();
+      await cubit.withdraw();
+      await sending;
+      await closedByPeer;
+      // Withdrawing twice, or after the end, changes nothing.
+      await cubit.withdraw();
+      assert.deepEqual(recorder.kinds, ["Connecting", "RequestSent", "TransferCancelled"]);
+      assert.equal(cubit.transfer, undefined);
+      await cubit.close();
+    } finally {
+      await receiver.close();
+    }
+  });
+
   test("a transfer that fails shows its error's title", async () => {
     const dir = join(env.root, "received-failure");
     const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);

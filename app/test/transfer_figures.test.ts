@@ -88,7 +88,10 @@ describe("overall figures of a transfer", () => {
     assert.equal(rate.bytesPerSecond, 1_000_000);
     assert.equal(rate.secondsLeft(10_000_000, 1000), undefined, "too early for an estimate");
     rate.sample(1_500_000, 2000);
-    assert.ok(rate.bytesPerSecond < 1_000_000 && rate.bytesPerSecond > 500_000, `${rate.bytesPerSecond}`);
+    assert.ok(
+      rate.bytesPerSecond < 1_000_000 && rate.bytesPerSecond > 500_000,
+      `${rate.bytesPerSecond}`,
+    );
     rate.sample(2_000_000, 3000);
     const left = rate.secondsLeft(10_000_000, 3000);
     assert.ok(left !== undefined && left > 8 && left < 16, `${left}`);

@@ -95,7 +95,8 @@ const FAILURE_RULES: readonly FailureRule[] = [
   },
   {
     pattern: /Received more bytes than expected/,
-    sentence: (peer) => `${peer} sent more data than it announced: ask for the files to be sent again`,
+    sentence: (peer) =>
+      `${peer} sent more data than it announced: ask for the files to be sent again`,
   },
   {
     pattern: /Socket cannot (read|write)|Error while reading socket|ECONNRESET|EPIPE/,

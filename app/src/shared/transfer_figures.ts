@@ -112,7 +112,9 @@ export function timeLeftText(seconds: number): string {
   if (s < 60) return `${s} s left`;
   if (s < 3600) {
     const rest = s % 60;
-    return rest === 0 ? `${Math.floor(s / 60)} min left` : `${Math.floor(s / 60)} min ${rest} s left`;
+    return rest === 0
+      ? `${Math.floor(s / 60)} min left`
+      : `${Math.floor(s / 60)} min ${rest} s left`;
   }
   return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min left`;
 }

@@ -102,9 +102,7 @@ export function Navigator({
             close(route.id, undefined, true);
             return true;
           },
-          restore: route.restorable
-            ? () => void open(route.kind, route.build, options)
-            : undefined,
+          restore: route.restorable ? () => void open(route.kind, route.build, options) : undefined,
         });
       });
     },

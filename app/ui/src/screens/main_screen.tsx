@@ -61,7 +61,14 @@ export function MainScreen(): ReactNode {
       >
         <Toolbar
           disableGutters
-          sx={{ minHeight: 64, pl: 2, width: "100%", maxWidth: MAIN_COLUMN_MAX_WIDTH, mx: "auto", boxSizing: "border-box" }}
+          sx={{
+            minHeight: 64,
+            pl: 2,
+            width: "100%",
+            maxWidth: MAIN_COLUMN_MAX_WIDTH,
+            mx: "auto",
+            boxSizing: "border-box",
+          }}
         >
           <Typography
             component="h1"
@@ -104,56 +111,56 @@ export function MainScreen(): ReactNode {
           flexDirection: "column",
         }}
       >
-      {update !== null ? <UpdateBanner record={update} /> : null}
-      <Box sx={{ flex: 1, position: "relative", minHeight: 0, overflow: "hidden" }}>
-        <Box sx={{ position: "absolute", left: "50%", bottom: 0, transform: "translateX(-50%)" }}>
-          <SvgColorHandler
-            svgPath="assets/images/human.svg"
-            height={height * 0.4}
-            colorSwitch={[
-              [0xff7d5fff, scheme.primary],
-              [0xff2f2e41, scheme.secondaryContainer],
-              [0xffe6e6e6, scheme.onPrimaryContainer],
-              [0xff3f3d56, scheme.onPrimaryContainer],
-            ]}
-          />
+        {update !== null ? <UpdateBanner record={update} /> : null}
+        <Box sx={{ flex: 1, position: "relative", minHeight: 0, overflow: "hidden" }}>
+          <Box sx={{ position: "absolute", left: "50%", bottom: 0, transform: "translateX(-50%)" }}>
+            <SvgColorHandler
+              svgPath="assets/images/human.svg"
+              height={height * 0.4}
+              colorSwitch={[
+                [0xff7d5fff, scheme.primary],
+                [0xff2f2e41, scheme.secondaryContainer],
+                [0xffe6e6e6, scheme.onPrimaryContainer],
+                [0xff3f3d56, scheme.onPrimaryContainer],
+              ]}
+            />
+          </Box>
+          <Box sx={{ position: "absolute", left: 32, top: 32 }}>
+            <SvgColorHandler
+              svgPath="assets/images/paperplane.svg"
+              height={50}
+              colorSwitch={[[0xff7d5fff, scheme.primary]]}
+            />
+          </Box>
         </Box>
-        <Box sx={{ position: "absolute", left: 32, top: 32 }}>
-          <SvgColorHandler
-            svgPath="assets/images/paperplane.svg"
-            height={50}
-            colorSwitch={[[0xff7d5fff, scheme.primary]]}
-          />
+        <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", py: 3 }}>
+          <Button
+            disableElevation
+            variant="contained"
+            onClick={() => void _receiveHandler()}
+            sx={{
+              ...ACTION_BUTTON,
+              bgcolor: cssColor(scheme.surfaceVariant),
+              color: cssColor(scheme.onSurfaceVariant),
+              "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
+            }}
+          >
+            Receive
+          </Button>
+          <Button
+            disableElevation
+            variant="contained"
+            onClick={_sendHandler}
+            sx={{
+              ...ACTION_BUTTON,
+              bgcolor: cssColor(scheme.primary),
+              color: cssColor(scheme.onPrimary),
+              "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
+            }}
+          >
+            Send
+          </Button>
         </Box>
-      </Box>
-      <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", py: 3 }}>
-        <Button
-          disableElevation
-          variant="contained"
-          onClick={() => void _receiveHandler()}
-          sx={{
-            ...ACTION_BUTTON,
-            bgcolor: cssColor(scheme.surfaceVariant),
-            color: cssColor(scheme.onSurfaceVariant),
-            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
-          }}
-        >
-          Receive
-        </Button>
-        <Button
-          disableElevation
-          variant="contained"
-          onClick={_sendHandler}
-          sx={{
-            ...ACTION_BUTTON,
-            bgcolor: cssColor(scheme.primary),
-            color: cssColor(scheme.onPrimary),
-            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
-          }}
-        >
-          Send
-        </Button>
-      </Box>
       </Box>
     </ScreenFrame>
   );

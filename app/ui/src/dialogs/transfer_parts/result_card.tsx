@@ -128,7 +128,10 @@ export function ResultCard(props: ResultCardProps): ReactNode {
                 aria-expanded={open}
                 endIcon={
                   <ExpandMoreIcon
-                    sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }}
+                    sx={{
+                      transform: open ? "rotate(180deg)" : "none",
+                      transition: "transform 150ms",
+                    }}
                   />
                 }
                 sx={{ color: cssColor(scheme.primary), fontSize: 12 }}
@@ -169,7 +172,10 @@ export function ResultCard(props: ResultCardProps): ReactNode {
           ) : null}
           {props.children}
         </Box>
-        <Box data-result-foot sx={{ flexShrink: 0, py: 1, display: "flex", justifyContent: "center" }}>
+        <Box
+          data-result-foot
+          sx={{ flexShrink: 0, py: 1, display: "flex", justifyContent: "center" }}
+        >
           <ClickToClose onClose={props.onClose} />
         </Box>
       </Box>

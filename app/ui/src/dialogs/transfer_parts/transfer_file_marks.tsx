@@ -47,7 +47,12 @@ export function TransferFileMarks({
       <Collapse in={open} unmountOnExit>
         <Box
           data-field="fileMarks"
-          sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: "auto", display: "flex", flexDirection: "column" }}
+          sx={{
+            maxHeight: LIST_MAX_HEIGHT,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+          }}
         >
           {files.map((file, index) => {
             const mark = fileMark(index, filesTransferred.length);
@@ -60,9 +65,17 @@ export function TransferFileMarks({
                 {mark === "done" ? (
                   <CheckCircleIcon fontSize="small" sx={{ color: "#4CAF50" }} aria-label="done" />
                 ) : mark === "current" ? (
-                  <SyncIcon fontSize="small" sx={{ color: cssColor(scheme.primary) }} aria-label="current" />
+                  <SyncIcon
+                    fontSize="small"
+                    sx={{ color: cssColor(scheme.primary) }}
+                    aria-label="current"
+                  />
                 ) : (
-                  <RadioButtonUncheckedIcon fontSize="small" sx={{ color: "grey.500" }} aria-label="waiting" />
+                  <RadioButtonUncheckedIcon
+                    fontSize="small"
+                    sx={{ color: "grey.500" }}
+                    aria-label="waiting"
+                  />
                 )}
                 <Typography
                   sx={{

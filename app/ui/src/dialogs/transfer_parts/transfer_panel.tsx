@@ -55,10 +55,7 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
   const done = most.current;
   const { bytesPerSecond, secondsLeft, stalledSeconds } = useTransferRate(done, total);
   return (
-    <DialogCard
-      view={props.view}
-      width={`min(${TRANSFER_PANEL_MAX_WIDTH}px, calc(100vw - 16px))`}
-    >
+    <DialogCard view={props.view} width={`min(${TRANSFER_PANEL_MAX_WIDTH}px, calc(100vw - 16px))`}>
       <Box
         sx={{
           p: 2,

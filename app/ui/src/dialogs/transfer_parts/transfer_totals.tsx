@@ -21,7 +21,10 @@ export function TransferTotals(props: TransferTotalsProps): ReactNode {
   const total = totalBytes(props.files);
   const done = Math.min(total, props.done ?? total);
   return (
-    <Box data-transfer-totals sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5 }}>
+    <Box
+      data-transfer-totals
+      sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 0.5 }}
+    >
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" }}>
         <Typography data-field="overallPercent" sx={{ fontWeight: 700, fontSize: 20 }}>
           {overallPercentText(done, total)}

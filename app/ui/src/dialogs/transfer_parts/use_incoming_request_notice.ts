@@ -49,10 +49,13 @@ export function useIncomingRequestNotice(state: IncomingRequest | undefined): vo
       typeof Notification !== "undefined" &&
       Notification.permission === "granted"
     ) {
-      notice = new Notification(`${sender} wants to send you ${fileCount} ${fileCount === 1 ? "file" : "files"}`, {
-        body: firstNames + (fileCount > 3 ? "…" : ""),
-        tag: `velbo-request-${requestId}`,
-      });
+      notice = new Notification(
+        `${sender} wants to send you ${fileCount} ${fileCount === 1 ? "file" : "files"}`,
+        {
+          body: firstNames + (fileCount > 3 ? "…" : ""),
+          tag: `velbo-request-${requestId}`,
+        },
+      );
       notice.onclick = () => {
         window.focus();
         notice?.close();

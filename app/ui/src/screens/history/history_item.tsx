@@ -47,7 +47,10 @@ export const WIDE_CARD_MIN_WIDTH = 700;
 /** "3 files · 1.50 MB · photo.jpg, notes.txt…" */
 function filesSummary(transfer: HistoryEntryData): string {
   const count = transfer.files.length;
-  const names = transfer.files.slice(0, 2).map((f) => f.name).join(", ");
+  const names = transfer.files
+    .slice(0, 2)
+    .map((f) => f.name)
+    .join(", ");
   const more = count > 2 ? "…" : "";
   return `${count} ${count === 1 ? "file" : "files"} · ${formatBytes(totalFileSize(transfer.files))}${
     names !== "" ? ` · ${names}${more}` : ""

@@ -1,6 +1,13 @@
 import { Box, FormControlLabel, Switch, Typography, useTheme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { cssColor } from "../../provider/material_scheme.ts";
 
 /** A line's height before it is measured, in pixels (one row of 12 px monospace). */

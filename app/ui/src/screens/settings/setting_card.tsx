@@ -54,7 +54,9 @@ export function SettingCard({
         </Box>
         <Box sx={{ width: 16, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0, flexWrap: "wrap" }}>
+          <Box
+            sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0, flexWrap: "wrap" }}
+          >
             <Typography data-setting-title sx={{ fontSize: 16, fontWeight: 500, color: accent }}>
               {title}
             </Typography>

@@ -92,103 +92,108 @@ export function Settings(): ReactNode {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ px: 1, pb: 2, maxWidth: SETTINGS_COLUMN_MAX_WIDTH, mx: "auto" }}>
-        <SettingCard
-          title="Device Name"
-          subtitle="The name of this device as shown the other devices"
-          icon={<DevicesIcon />}
-          trailing={arrow}
-          value={settings?.deviceName}
-          onPressed={handlers.deviceName}
-        />
-        <SettingCard
-          title="Theme Color"
-          subtitle="Change the color of the application"
-          icon={<ColorLensIcon />}
-          trailing={
-            <Box
-              data-theme-dot
-              sx={{ width: 40, height: 40, borderRadius: "50%", bgcolor: cssColor(scheme.primary) }}
-            />
-          }
-          value={settings !== undefined ? toHex(settings.seedColor) : undefined}
-          onPressed={() => handlers.themeColor(themeHolder.themeMode)}
-        />
-        <SettingCard
-          title="Dark Mode"
-          subtitle="Change the theme of the application"
-          icon={<Brightness4Icon />}
-          trailing={
-            <DarkModeSwitch checked={dark} onChange={(value) => handlers.darkMode(value)} />
-          }
-          value={dark ? "On" : "Off"}
-          onPressed={() => handlers.darkMode(!dark)}
-        />
-        <SettingCard
-          title="Date & Time Format"
-          subtitle="Change the date and time format"
-          icon={<DateRangeIcon />}
-          trailing={arrow}
-          value={
-            settings !== undefined
-              ? formatDate(dateFormatSample(), settings.dateFormatType)
-              : undefined
-          }
-          onPressed={handlers.dateFormat}
-        />
-        <SettingCard
-          title="Language"
-          subtitle="Change the language of the application"
-          icon={<LanguageIcon />}
-          trailing={arrow}
-          value={settings !== undefined ? langName(settings.language) : undefined}
-          onPressed={handlers.language}
-        />
-        <SettingCard
-          title={RECEIVE_FOLDER_TITLE}
-          subtitle={RECEIVE_FOLDER_DESCRIPTION}
-          icon={<FolderIcon />}
-          trailing={arrow}
-          value={about?.downloadFolder}
-          onPressed={() =>
-            void navigator.showDialog(
-              () => <ReceiveFolderDialog current={about?.downloadFolder ?? ""} />,
-              { barrierDismissible: true },
-            )
-          }
-        />
-        <Divider sx={{ my: 1 }} />
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 1 }}>
-          Advanced Settings
-        </Typography>
-        <Typography sx={{ textAlign: "center", fontSize: 13, px: 2 }}>
-          These options are for advanced users only. Changing these options may cause the
-          application to malfunction.
-        </Typography>
-        <Box sx={{ height: 16 }} />
-        <SettingCard
-          title="Finder Port"
-          subtitle={FINDER_PORT_SUBTITLE}
-          icon={<SettingsEthernetIcon />}
-          trailing={arrow}
-          caption="This will take effect after restarting the application."
-          value={settings !== undefined ? String(settings.finderPort) : undefined}
-          onPressed={handlers.finderPort}
-        />
-        <SettingCard
-          title="Force Regenerate Settings"
-          subtitle="This will regenerate the settings file. This will take effect after restarting the application."
-          icon={<LoopIcon />}
-          trailing={arrow}
-          isDanger
-          onPressed={handlers.regenerate}
-        />
-        <SettingCard
-          title="Transfer Logs"
-          subtitle="View core tranfsers logs"
-          icon={<SyncAltIcon />}
-          trailing={arrow}
-          onPressed={() => void navigator.push(() => <Logs />, { restorable: true })}
-        />
+          <SettingCard
+            title="Device Name"
+            subtitle="The name of this device as shown the other devices"
+            icon={<DevicesIcon />}
+            trailing={arrow}
+            value={settings?.deviceName}
+            onPressed={handlers.deviceName}
+          />
+          <SettingCard
+            title="Theme Color"
+            subtitle="Change the color of the application"
+            icon={<ColorLensIcon />}
+            trailing={
+              <Box
+                data-theme-dot
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: "50%",
+                  bgcolor: cssColor(scheme.primary),
+                }}
+              />
+            }
+            value={settings !== undefined ? toHex(settings.seedColor) : undefined}
+            onPressed={() => handlers.themeColor(themeHolder.themeMode)}
+          />
+          <SettingCard
+            title="Dark Mode"
+            subtitle="Change the theme of the application"
+            icon={<Brightness4Icon />}
+            trailing={
+              <DarkModeSwitch checked={dark} onChange={(value) => handlers.darkMode(value)} />
+            }
+            value={dark ? "On" : "Off"}
+            onPressed={() => handlers.darkMode(!dark)}
+          />
+          <SettingCard
+            title="Date & Time Format"
+            subtitle="Change the date and time format"
+            icon={<DateRangeIcon />}
+            trailing={arrow}
+            value={
+              settings !== undefined
+                ? formatDate(dateFormatSample(), settings.dateFormatType)
+                : undefined
+            }
+            onPressed={handlers.dateFormat}
+          />
+          <SettingCard
+            title="Language"
+            subtitle="Change the language of the application"
+            icon={<LanguageIcon />}
+            trailing={arrow}
+            value={settings !== undefined ? langName(settings.language) : undefined}
+            onPressed={handlers.language}
+          />
+          <SettingCard
+            title={RECEIVE_FOLDER_TITLE}
+            subtitle={RECEIVE_FOLDER_DESCRIPTION}
+            icon={<FolderIcon />}
+            trailing={arrow}
+            value={about?.downloadFolder}
+            onPressed={() =>
+              void navigator.showDialog(
+                () => <ReceiveFolderDialog current={about?.downloadFolder ?? ""} />,
+                { barrierDismissible: true },
+              )
+            }
+          />
+          <Divider sx={{ my: 1 }} />
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 1 }}>
+            Advanced Settings
+          </Typography>
+          <Typography sx={{ textAlign: "center", fontSize: 13, px: 2 }}>
+            These options are for advanced users only. Changing these options may cause the
+            application to malfunction.
+          </Typography>
+          <Box sx={{ height: 16 }} />
+          <SettingCard
+            title="Finder Port"
+            subtitle={FINDER_PORT_SUBTITLE}
+            icon={<SettingsEthernetIcon />}
+            trailing={arrow}
+            caption="This will take effect after restarting the application."
+            value={settings !== undefined ? String(settings.finderPort) : undefined}
+            onPressed={handlers.finderPort}
+          />
+          <SettingCard
+            title="Force Regenerate Settings"
+            subtitle="This will regenerate the settings file. This will take effect after restarting the application."
+            icon={<LoopIcon />}
+            trailing={arrow}
+            isDanger
+            onPressed={handlers.regenerate}
+          />
+          <SettingCard
+            title="Transfer Logs"
+            subtitle="View core tranfsers logs"
+            icon={<SyncAltIcon />}
+            trailing={arrow}
+            onPressed={() => void navigator.push(() => <Logs />, { restorable: true })}
+          />
         </Box>
       </Box>
     </ScreenFrame>

@@ -46,8 +46,19 @@ export function TransferSuccessView({
     setNotice(file.path !== null ? `Opening ${file.name}…` : `${file.name} has no local path`);
   };
   return (
-    <Box sx={{ width: `min(${SUCCESS_CARD_MAX_WIDTH}px, ${Math.max(0, width - 50)}px)`, display: "flex" }}>
-      <ResultCard view="TransferSuccessView" icon={<SuccessIcon />} title={null} wide onClose={onClose}>
+    <Box
+      sx={{
+        width: `min(${SUCCESS_CARD_MAX_WIDTH}px, ${Math.max(0, width - 50)}px)`,
+        display: "flex",
+      }}
+    >
+      <ResultCard
+        view="TransferSuccessView"
+        icon={<SuccessIcon />}
+        title={null}
+        wide
+        onClose={onClose}
+      >
         <Typography data-field="summary" sx={{ fontSize: 12, lineHeight: "16px", fontWeight: 500 }}>
           {`${files.length} file(s) received successfully from ${deviceInfo.name}`}
         </Typography>

@@ -19,7 +19,12 @@ export function RequestSentView({ deviceInfo, onWithdraw }: RequestSentViewProps
         {deviceInfo.opsystem}
       </GreyText>
       {onWithdraw !== undefined ? (
-        <Button variant="outlined" size="small" onClick={onWithdraw} sx={{ borderRadius: "15px", flexShrink: 0 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={onWithdraw}
+          sx={{ borderRadius: "15px", flexShrink: 0 }}
+        >
           Cancel
         </Button>
       ) : null}

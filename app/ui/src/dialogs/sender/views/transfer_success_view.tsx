@@ -21,7 +21,9 @@ export function TransferSuccessView({
     <ResultCard
       view="TransferSuccessView"
       icon={<SuccessIcon />}
-      title={<ViewTitle>{`${files.length} file(s) sent successfully to ${deviceInfo.name}`}</ViewTitle>}
+      title={
+        <ViewTitle>{`${files.length} file(s) sent successfully to ${deviceInfo.name}`}</ViewTitle>
+      }
       onClose={onClose}
     >
       <TransferTotals files={files} />
