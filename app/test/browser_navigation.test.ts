@@ -80,7 +80,7 @@ describe("Back and Forward of the browser", { skip }, () => {
     assert.equal(page.url(), url);
   });
 
-  test("Back closes the history's detail sheet before the page, and Settings' pages and dialogs one by one", async () => {
+  test("Back closes the history's detail sheet and the log viewer before their pages, and Settings' dialogs", async () => {
     await page.getByRole("button", { name: "History", exact: true }).click();
     await screenOnTop(page, "history");
     await page.locator("[data-history-item]").first().click();
@@ -99,6 +99,11 @@ describe("Back and Forward of the browser", { skip }, () => {
     await page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
     await screenOnTop(page, "settings");
     await page.locator('[data-setting-card="Transfer Logs"]').click();
+    await screenOnTop(page, "logs");
+    await page.locator("[data-log-tile]").first().click();
+    await page.locator('[data-view="logViewer"]').waitFor();
+    await browserButton(page, "back");
+    await page.locator('[data-view="logViewer"]').waitFor({ state: "detached" });
     await screenOnTop(page, "logs");
     await browserButton(page, "back");
     await screenOnTop(page, "settings");
