@@ -354,6 +354,11 @@ describe("SenderDialogCubit against real peers", () => {
       await cubit.withdraw();
       assert.deepEqual(recorder.kinds, ["Connecting", "RequestSent", "TransferCancelled"]);
       assert.equal(cubit.transfer, undefined);
+      // The history does not keep the request as pending.
+      const uuid = (await Database.getTransfers()).at(-1)?.transferUuid ?? "";
+      const entry = await historyEntry(uuid, (e) => e.status === "declined");
+      assert.equal(entry.message, "Request withdrawn");
+      assert.equal(entry.receiverDevice.deviceName, "Thinking");
       await cubit.close();
     } finally {
       await receiver.close();

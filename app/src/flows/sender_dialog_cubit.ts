@@ -1,6 +1,7 @@
 import {
   REQUEST_WITHDRAWN_TITLE,
   RequestMaker,
+  ShareResponse,
   VelboCore,
   FileInfo,
   type DeviceInfo,
@@ -130,6 +131,11 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     this._withdrawal = undefined;
     if (outcome.kind === "failed") {
       if (!withdrawn) this.emit(transferFailed(textForm(outcome.error)));
+      // The history follows the request's answer: a withdrawn request gets one of its own.
+      else if (!request.isResponded)
+        request.registerResponse(
+          new ShareResponse({ response: false, info: REQUEST_WITHDRAWN_TITLE }),
+        );
       return;
     }
     const { response } = outcome;
