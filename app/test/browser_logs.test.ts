@@ -3,6 +3,7 @@ import { appendFile, readFile, readdir, stat, writeFile } from "node:fs/promises
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { eventually } from "./support/eventually.js";
 import { animationsDone, settledScreenshot } from "./support/prepared_home_screens.js";
 import {
   browserSkipReason,
@@ -178,11 +179,15 @@ describe("logs screens", { skip }, () => {
     assert.ok(!(await readdir(prepared.logFolder)).includes(`${OLD_LOG_NAME}.log`));
     const after = await summary(page);
     assert.equal(after.count, 2);
-    // The current file may have grown meanwhile; the deleted file's share is gone in any case.
-    assert.ok(
-      after.kilobytes <= before.kilobytes - oldBytes / 1000 + 1e-9,
-      `${after.text} after ${before.text}`,
-    );
+    assert.ok(before.kilobytes * 1000 >= oldBytes, `${before.text} held the deleted file`);
+    // The tiles follow the files' sizes: the total settles on the two files left on disk.
+    const remaining = async (): Promise<number> =>
+      (await stat(prepared.corruptLogPath)).size +
+      (await stat(join(prepared.logFolder, `${currentName}.log`))).size;
+    await eventually(async () => {
+      const shown = await summary(page);
+      return shown.count === 2 && shown.kilobytes * 1000 === (await remaining()) ? true : undefined;
+    }, "a total size of the files left");
   });
 
   test("the current file's viewer is active, cannot delete, and shows records logged while open", async () => {
@@ -217,3 +222,60 @@ describe("logs screens", { skip }, () => {
 interface ClipboardHolder {
   navigator: { clipboard: { readText(): Promise<string> } };
 }
+
+describe("a log of a hundred thousand lines", { skip }, () => {
+  const BIG_NAME = "VelboCore-20240303T121500-9";
+  const LINE_COUNT = 100_000;
+  const bigLines = Array.from(
+    { length: LINE_COUNT },
+    (_, i) =>
+      `[INFO] - 2024-03-03T12:15:00.${String(i % 1000).padStart(3, "0")} VelboCore.Receiver: Received file ${i}: photos/IMG_${i}.jpg  `,
+  );
+  let browser: Browser;
+  let releases: ReleaseServer;
+  let prepared: PreparedHome;
+  let app: AppProcess;
+  let page: Page;
+
+  before(async () => {
+    releases = await startReleaseServer();
+    prepared = await prepareHome("velbo-browser-biglog-", { ip: "127.0.0.37" });
+    await writeFile(join(prepared.logFolder, `${BIG_NAME}.log`), bigLines.join("\n") + "\n");
+    app = await startAppProcess({
+      home: prepared.home,
+      ip: "127.0.0.37",
+      releasesUrl: releases.url,
+    });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.locator('[data-setting-card="Transfer Logs"]').click();
+    await page.locator(LOGS).waitFor();
+  });
+
+  after(() => stopBrowserTest({ browser, app, releases, folder: prepared?.home }));
+
+  test("opens with only the lines in view in the page, and its last line can be scrolled to", async () => {
+    await openViewer(page, BIG_NAME);
+    await page.getByText(bigLines[0]!.trimEnd(), { exact: true }).waitFor();
+    assert.equal(
+      await page.locator("[data-log-lines]").getAttribute("data-line-count"),
+      String(LINE_COUNT),
+    );
+    const rendered = await page.locator("[data-log-line]").count();
+    assert.ok(rendered < 1000, `${rendered} line elements for ${LINE_COUNT} lines`);
+    // An older file opens at its top; the follow switch takes the list to the newest line.
+    await page.locator("[data-follow]").click();
+    const last = page.getByText(bigLines.at(-1)!.trimEnd(), { exact: true });
+    await last.waitFor();
+    const box = await last.boundingBox();
+    const list = await page.locator("[data-log-lines]").boundingBox();
+    assert.ok(box && list, "the last line and the list are laid out");
+    assert.ok(
+      box.y >= list.y && box.y + box.height <= list.y + list.height + 1,
+      "the last line is in view",
+    );
+    await settledScreenshot(page, "logs_viewer_big_file_end.png");
+  });
+});

@@ -205,13 +205,13 @@ describe("sending three files to a device found by the finder", { skip }, () => 
         );
       }
 
-      await tryToDismiss(b.page);
-      for (const side of [a, b]) {
-        await view(side.page, "TransferSuccessView")
-          .getByRole("button", { name: "click to close" })
-          .click();
-        await side.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
-      }
+      // A view that ends the dialog closes with the back action as with its close button.
+      await b.page.keyboard.press("Escape");
+      await b.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+      await view(a.page, "TransferSuccessView")
+        .getByRole("button", { name: "click to close" })
+        .click();
+      await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
       assert.deepEqual(await historyStatuses(a, ["SUCCESS"]), ["SUCCESS"]);
       assert.deepEqual(await historyStatuses(b, ["SUCCESS"]), ["SUCCESS"]);
     } catch (error) {

@@ -103,15 +103,21 @@ describe("requests that end without the files", { skip }, () => {
       await clickToClose(b.page, "RequestRejectedView");
     }));
 
-  test("Reject closes the receive dialog also when the sender has already gone", (t) =>
+  test("a request whose sender has already gone ends the confirmation as lost", (t) =>
     withOutputs(t, async () => {
       const a = alpha!;
       await a.openReceive();
       await sendRequestAndLeave(bed!, bed!.hosts[2]!, a.device, "Gone");
-      const confirm = view(a.page, "RequestConfirmationView");
-      await confirm.getByText("Gone\nwants to send you a file").waitFor();
-      await confirm.getByRole("button", { name: "Reject", exact: true }).click();
-      await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+      // The request is shown, then ends as soon as its connection is seen closed:
+      // there is nothing left to accept or reject.
+      const lost = view(a.page, "TransferFailedView");
+      await lost.waitFor();
+      assert.equal(
+        await lost.locator('[data-field="sentence"]').innerText(),
+        "Gone withdrew the request or lost the connection before you answered",
+      );
+      assert.equal(await lost.locator('[data-field="message"]').innerText(), "Connection lost");
+      await clickToClose(a.page, "TransferFailedView");
     }));
 
   test("the receiver cancels half-way: both show the cancellation, no partial file stays", (t) =>

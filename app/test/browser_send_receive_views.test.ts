@@ -208,6 +208,7 @@ async function checkView(
   tap: BridgeTap,
   flow: string,
   c: ViewCase,
+  reopen: () => Promise<void>,
 ): Promise<void> {
   tap.showState(flow, { canClose: false, ...c.state });
   const root: Locator = page.locator(`[data-view="${c.view}"]`);
@@ -229,6 +230,14 @@ async function checkView(
   if (c.view === "TransferFailedView" || c.view === "TransferCancelledView") {
     assert.equal(await root.locator("[data-file-row]").count(), 0, `${c.view} lists files`);
   }
+  if (FINAL_VIEWS.has(c.view)) {
+    // Nothing can follow a view that ends the dialog: the back action closes it there.
+    await instance.screenshot(c.screenshot);
+    await page.keyboard.press("Escape");
+    await page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+    await reopen();
+    return;
+  }
   await page.keyboard.press("Escape");
   assert.equal(
     await page.locator('[data-route="dialog"]').getAttribute("inert"),
@@ -237,6 +246,13 @@ async function checkView(
   );
   await instance.screenshot(c.screenshot);
 }
+
+const FINAL_VIEWS: ReadonlySet<string> = new Set([
+  "RequestRejectedView",
+  "TransferSuccessView",
+  "TransferFailedView",
+  "TransferCancelledView",
+]);
 
 describe("every view of the send and receive dialogs", { skip }, () => {
   let bed: NetnsBed | undefined;
@@ -269,11 +285,12 @@ describe("every view of the send and receive dialogs", { skip }, () => {
       const cancel = a.page.locator('[data-view="FileSelectCancelView"]');
       await cancel.getByText("No File Selected", { exact: true }).waitFor();
       await a.screenshot("sender_file_select_cancel.png");
-      for (const c of senderCases) await checkView(a.page, a, tap!, "sender", c);
-      await a.page
-        .locator('[data-view="TransferCancelledView"]')
-        .getByRole("button", { name: "click to close" })
-        .click();
+      const reopen = async (): Promise<void> => {
+        await a.openSend([]);
+        await cancel.waitFor();
+      };
+      for (const c of senderCases) await checkView(a.page, a, tap!, "sender", c, reopen);
+      await cancel.getByRole("button", { name: "click to close" }).click();
       await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
     } catch (error) {
       t.diagnostic(outputsOf(a));
@@ -307,10 +324,14 @@ describe("every view of the send and receive dialogs", { skip }, () => {
     const a = alpha!;
     try {
       await a.openReceive();
-      for (const c of receiverCases) await checkView(a.page, a, tap!, "receiver", c);
+      const reopen = async (): Promise<void> => {
+        await a.openReceive();
+        await a.page.locator('[data-view="ConnectionWaitView"]').waitFor();
+      };
+      for (const c of receiverCases) await checkView(a.page, a, tap!, "receiver", c, reopen);
       await a.page
-        .locator('[data-view="TransferCancelledView"]')
-        .getByRole("button", { name: "click to close" })
+        .locator('[data-view="ConnectionWaitView"]')
+        .getByRole("button", { name: "close" })
         .click();
       await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
     } catch (error) {

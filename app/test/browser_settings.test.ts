@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -32,6 +32,7 @@ const CARDS: ReadonlyArray<readonly [string, string, string | null]> = [
   ["Dark Mode", "Change the theme of the application", null],
   ["Date & Time Format", "Change the date and time format", null],
   ["Language", "Change the language of the application", null],
+  ["Download Folder", "The folder where received files go", null],
   [
     "Finder Port",
     "The port will be used to communicate with the device you want to connect to. Changing this value may cause the application to malfunction.",
@@ -107,7 +108,91 @@ describe("settings screen", { skip }, () => {
 
   after(() => stopBrowserTest({ browser, app, releases, folder: prepared?.home }));
 
-  test("shows the eight cards with their titles, subtitles and captions", async () => {
+  test("the values shown beside the titles are the stored settings, and follow a change", async () => {
+    const stored = await readSettingsFile(prepared.home);
+    const value = (title: string) =>
+      page.locator(`${SETTINGS} [data-setting-card="${title}"] [data-setting-value]`);
+    const p = (n: number): string => String(n).padStart(2, "0");
+    const hex = `#${(Number(stored.seedColor) & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`;
+    const expected: readonly [string, string][] = [
+      ["Device Name", String(stored.deviceName)],
+      ["Theme Color", hex],
+      ["Dark Mode", stored.darkMode === true ? "On" : "Off"],
+      ["Date & Time Format", `20:28 ${p(18)}/11/2022`],
+      ["Language", stored.language === "en" ? "English" : String(stored.language)],
+      ["Download Folder", prepared.downloads],
+      ["Finder Port", String(stored.finderPort)],
+    ];
+    for (const [title, text] of expected) {
+      await value(title).getByText(text, { exact: true }).waitFor();
+    }
+    assert.equal(stored.dateFormatType, "base24", "the prepared home uses base24");
+    assert.equal(await value("Force Regenerate Settings").count(), 0);
+
+    await openCard(page, "Date & Time Format", "settingsSelection");
+    await page
+      .locator('[data-view="settingsSelection"]')
+      .getByText("08:28 PM 11/18/2022", { exact: true })
+      .click();
+    await dialogGone(page);
+    await settingsWhere(prepared.home, (s) => s.dateFormatType === "imAmerican");
+    await value("Date & Time Format").getByText("08:28 PM 11/18/2022", { exact: true }).waitFor();
+    await openCard(page, "Date & Time Format", "settingsSelection");
+    await page
+      .locator('[data-view="settingsSelection"]')
+      .getByText("20:28 18/11/2022", { exact: true })
+      .click();
+    await dialogGone(page);
+    await settingsWhere(prepared.home, (s) => s.dateFormatType === "base24");
+  });
+
+  test("the download folder must exist and take files; a chosen one is stored and shown", async () => {
+    await openCard(page, "Download Folder", "receiveFolder");
+    const field = page.getByRole("textbox", { name: "Download Folder" });
+    assert.equal(await field.inputValue(), prepared.downloads);
+    const refusal = page.locator('[data-view="receiveFolder"] [data-field="refusal"]');
+    const save = page.getByRole("button", { name: "Save" });
+    for (const [typed, message] of [
+      ["relative/folder", "Enter the full path of a folder, such as /home/me/Downloads"],
+      [
+        join(prepared.home, "no such folder"),
+        `There is no folder at ${join(prepared.home, "no such folder")}`,
+      ],
+      [prepared.settingsFile, `${prepared.settingsFile} is a file, not a folder`],
+    ] as const) {
+      await field.fill(typed);
+      await save.click();
+      assert.equal(await refusal.innerText(), message);
+      assert.equal(
+        await save.isDisabled(),
+        true,
+        "a refused folder cannot be saved again as it is",
+      );
+    }
+    const chosen = join(prepared.home, "received here");
+    await mkdir(chosen);
+    await field.fill(chosen);
+    await save.click();
+    await dialogGone(page);
+    await settingsWhere(prepared.home, (s) => s.receiveFolder === chosen);
+    await page
+      .locator(`${SETTINGS} [data-setting-card="Download Folder"] [data-setting-value]`)
+      .getByText(chosen, { exact: true })
+      .waitFor();
+    await page.getByRole("button", { name: "About" }).click();
+    const about = page.locator('[data-view="about"]');
+    assert.equal(await about.locator('[data-about="dataFolder"]').innerText(), prepared.home);
+    assert.equal(await about.locator('[data-about="logFolder"]').innerText(), prepared.logFolder);
+    await about
+      .locator('[data-about="downloadFolder"]')
+      .getByText(chosen, { exact: true })
+      .waitFor();
+    await settledScreenshot(page, "settings_about_folders.png");
+    await page.getByRole("button", { name: "Close" }).click();
+    await dialogGone(page);
+  });
+
+  test("shows the cards with their titles, subtitles and captions", async () => {
     const cards = page.locator(`${SETTINGS} [data-setting-card]`);
     const shown = await cards.evaluateAll((els) =>
       els.map((el) => [
@@ -321,11 +406,21 @@ describe("settings screen", { skip }, () => {
       assert.equal(await field.getAttribute("placeholder"), "62193");
       await field.pressSequentially("12345678901234567890123");
       assert.equal(await field.inputValue(), "12345678901234567890");
-      await page.getByRole("button", { name: "Save" }).click();
+      // What is no port is refused in place: a message under the field, and no Save.
+      const refusal = page.locator('[data-view="settingsTextField"] [data-field="refusal"]');
+      assert.equal(await refusal.innerText(), "Enter a port from 1 to 65535");
+      assert.equal(await page.getByRole("button", { name: "Save" }).isDisabled(), true);
+      await field.press("Enter");
+      assert.equal(await refusal.isVisible(), true, "Enter keeps a refused port in the dialog");
+      await page.getByRole("button", { name: "Cancel" }).click();
       await dialogGone(page);
       await openCard(page, "Finder Port", "settingsTextField");
       await field.pressSequentially("70000");
-      await page.getByRole("button", { name: "Save" }).click();
+      assert.equal(await refusal.innerText(), "Enter a port from 1 to 65535");
+      assert.equal(await page.getByRole("button", { name: "Save" }).isDisabled(), true);
+      await field.fill("");
+      assert.equal(await refusal.count(), 0, "an empty field shows no refusal");
+      await page.getByRole("button", { name: "Cancel" }).click();
       await dialogGone(page);
       assert.equal(
         (await readSettingsFile(prepared.home)).finderPort,

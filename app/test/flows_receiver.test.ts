@@ -304,17 +304,29 @@ describe("ReceiverDialogCubit against real peers", () => {
     }
   });
 
+  test("a requester that goes away while the user decides ends the confirmation as lost", async () => {
+    const { cubit, recorder } = await openDialog();
+    const raw = rawRequest(requestPort, "1.0.0");
+    const confirmation = await recorder.waitForKind("RequestConfirmation");
+    raw.socket.destroy();
+    const end = await recorder.waitForKind(...FINAL_KINDS);
+    assert.deepEqual(end, { kind: "TransferFailed", canClose: false, message: "Connection lost" });
+    assert.equal(cubit.requestById(confirmation.requestId)?.isResponded, true);
+    assert.equal(cubit.transfer, undefined);
+  });
+
   test("an acceptance that fails shows the error's text form", async () => {
     const { cubit, recorder } = await openDialog();
     const raw = rawRequest(requestPort, "1.0.0");
     const confirmation = await recorder.waitForKind("RequestConfirmation");
     const request = cubit.requestById(confirmation.requestId);
     assert.ok(request);
-    // The requester goes away while the user decides.
+    // The requester goes away just as the user accepts.
     const closed = new Promise((resolve) => request.socket?.once("close", resolve));
     raw.socket.destroy();
+    const accepting = cubit.acceptRequest(confirmation.requestId);
     await closed;
-    await cubit.acceptRequest(confirmation.requestId);
+    await accepting;
     const transfer = cubit.transfer;
     assert.ok(transfer);
     // A cancel is heard once the transfer's workers are up.

@@ -324,6 +324,47 @@ describe("SenderDialogCubit against real peers", () => {
     }
   });
 
+  test("withdrawing a request while its answer is awaited closes its connection and ends as cancelled", async () => {
+    let held: Socket | undefined;
+    let resolveArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (resolveArrived = resolve));
+    const receiver = await listenOn("127.0.0.8", 0, (socket) => {
+      void readMessage(socket, ShareRequest.fromJson).then(() => {
+        held = socket;
+        resolveArrived();
+      });
+    });
+    try {
+      const cubit = new SenderDialogCubit();
+      const recorder = new StateRecorder(cubit.stream);
+      const device = new DeviceInfo({
+        name: "Thinking",
+        ip: "127.0.0.8",
+        requestPort: receiver.port,
+        opsystem: "x",
+      });
+      const sending = cubit.send(smallFiles, device);
+      await arrived;
+      const closedByPeer = new Promise<void>((resolve) => held!.once("close", () => resolve()));
+      held!.resume();
+      await cubit.withdraw();
+      await sending;
+      await closedByPeer;
+      // Withdrawing twice, or after the end, changes nothing.
+      await cubit.withdraw();
+      assert.deepEqual(recorder.kinds, ["Connecting", "RequestSent", "TransferCancelled"]);
+      assert.equal(cubit.transfer, undefined);
+      // The history does not keep the request as pending.
+      const uuid = (await Database.getTransfers()).at(-1)?.transferUuid ?? "";
+      const entry = await historyEntry(uuid, (e) => e.status === "declined");
+      assert.equal(entry.message, "Request withdrawn");
+      assert.equal(entry.receiverDevice.deviceName, "Thinking");
+      await cubit.close();
+    } finally {
+      await receiver.close();
+    }
+  });
+
   test("a transfer that fails shows its error's title", async () => {
     const dir = join(env.root, "received-failure");
     const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
@@ -337,11 +378,14 @@ describe("SenderDialogCubit against real peers", () => {
       const recorder = new StateRecorder(cubit.stream);
       await cubit.send([vanishing], device);
       const end = await recorder.waitForKind(...FINAL_KINDS);
-      assert.deepEqual(end, {
+      const { details, ...shown } = end as typeof end & { details?: string };
+      assert.deepEqual(shown, {
         kind: "TransferFailed",
         canClose: false,
         message: `Can't send file ${path}`,
       });
+      // The full text form travels beside the title, for the view's details.
+      assert.ok(details?.includes(`Can't send file ${path}`), details);
       assert.equal(await peer.exited, 1);
       await cubit.close();
     } finally {

@@ -10,9 +10,10 @@ import { DeviceInfo } from "../src/models/device_info.js";
 import { FileInfo } from "../src/models/file_info.js";
 import { ShareRequest } from "../src/models/share_request.js";
 import { ShareResponse } from "../src/models/share_response.js";
-import { RequestMaker } from "../src/requests/request_maker.js";
+import { REQUEST_WITHDRAWN_TITLE, RequestMaker } from "../src/requests/request_maker.js";
 import { Sender } from "../src/transfer/sender.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
+import { eventually } from "./support/transfer_fixtures.js";
 import { readMessage } from "../src/wire/message_reader.js";
 import {
   FAST_CLOCK,
@@ -149,6 +150,28 @@ describe("requestTo", () => {
         (l) => l.level === "ERROR" && l.message === `Cannot request to Gone(127.0.0.1:${port})`,
       ),
     );
+  });
+
+  test("a request withdrawn while its answer is awaited closes its connection and fails as withdrawn", async () => {
+    let received: Socket | undefined;
+    const { device, server, sockets } = await fakeReceiver((_, socket) => (received = socket));
+    const request = someRequest();
+    const withdrawal = new AbortController();
+    const asked = RequestMaker.requestTo(device, request, {
+      signal: withdrawal.signal,
+      onSent: () => setImmediate(() => withdrawal.abort()),
+    });
+    await assert.rejects(asked, (error: unknown) => {
+      assert.ok(error instanceof CoreError);
+      assert.equal(error.title, REQUEST_WITHDRAWN_TITLE);
+      assert.equal(error.className, "RequestMaker");
+      return true;
+    });
+    // The receiving side sees the request's connection close, as for a lost connection.
+    await eventually(() => received !== undefined, "the receiver to read the request");
+    await closed(received!);
+    assert.equal(request.isResponded, false);
+    await stop(server, sockets);
   });
 
   test("a receiver that never answers times out, closes the connection and logs both lines", async () => {

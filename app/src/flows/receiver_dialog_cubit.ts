@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  CONNECTION_LOST_REASON,
   FINDER_PORT,
   Radar,
   RequestListener,
@@ -16,6 +17,7 @@ import {
 } from "velbo_core";
 import { textForm } from "velbo_logger";
 import { platform } from "../platform/platform.js";
+import { chosenReceiveFolder } from "../services/receive_folder.js";
 import { ANDROID_DOWNLOAD_PATH } from "../services/settings.js";
 import { registerInHistory } from "./register_in_history.js";
 import { Cubit } from "./cubit.js";
@@ -128,6 +130,18 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
     const requestId = randomUUID();
     this._requests.set(requestId, request);
     this.emit(requestConfirmation(requestId, request.toJson()));
+    this._endWhenLost(request, requestId);
+  }
+
+  // A request withdrawn by its sender, or whose connection broke, before the user answered:
+  // the listener has refused it as lost, and the confirmation ends as failed.
+  private _endWhenLost(request: ShareRequest, requestId: string): void {
+    void request.onResponse.then((response) => {
+      const shown = this.state;
+      if (shown.kind !== "RequestConfirmation" || shown.requestId !== requestId) return;
+      if (this._answered.has(request) || response.info !== CONNECTION_LOST_REASON) return;
+      this.emit(transferFailed(CONNECTION_LOST_REASON));
+    });
   }
 
   /** Stops taking requests and stops being discoverable; later calls do nothing. */
@@ -203,6 +217,9 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
   /** The folder into which files are received, or nothing. */
   async getDownloadPath(): Promise<string | undefined> {
     try {
+      // A folder chosen in the settings comes first while it is there.
+      const chosen = chosenReceiveFolder();
+      if (chosen !== undefined && (await isFolder(chosen))) return chosen;
       const device = platform();
       if (device.kind === "ios") return await device.documentsFolder();
       const android = this._options.androidDownloadPath ?? ANDROID_DOWNLOAD_PATH;

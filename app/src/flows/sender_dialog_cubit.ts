@@ -1,5 +1,7 @@
 import {
+  REQUEST_WITHDRAWN_TITLE,
   RequestMaker,
+  ShareResponse,
   VelboCore,
   FileInfo,
   type DeviceInfo,
@@ -24,7 +26,13 @@ import {
   type SenderDialogState,
 } from "./sender_dialog_state.js";
 import { deviceInfoData, fileInfoDataList } from "./state_records.js";
-import { FINAL_KINDS, connecting, transferFailed, transferReportState } from "./transfer_states.js";
+import {
+  FINAL_KINDS,
+  TRANSFER_CANCELLED,
+  connecting,
+  transferFailed,
+  transferReportState,
+} from "./transfer_states.js";
 
 const CLASS_NAME = "SenderDialogCubit";
 
@@ -36,6 +44,8 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
   confirmedFiles: readonly FileInfo[] = [];
   private _reports: Subscription | undefined;
   private _sending = false;
+  /** Aborted by `withdraw`: closes the request connection while the answer is awaited. */
+  private _withdrawal: AbortController | undefined;
 
   constructor() {
     super(SENDER_INIT);
@@ -104,8 +114,11 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
       return;
     }
     registerInHistory(deviceInfo, request, request.deviceInfo, true, CLASS_NAME);
+    this._withdrawal = new AbortController();
     // requestTo registers an answer only on success; its failure is the end of the exchange.
-    const failure = RequestMaker.requestTo(deviceInfo, request).then(
+    const failure = RequestMaker.requestTo(deviceInfo, request, {
+      signal: this._withdrawal.signal,
+    }).then(
       () => new Promise<never>(() => undefined),
       (error: unknown) => ({ kind: "failed", error }) as const,
     );
@@ -114,11 +127,24 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
       request.onResponse.then((response) => ({ kind: "answered", response }) as const),
       failure,
     ]);
+    const withdrawn = this._withdrawal.signal.aborted;
+    this._withdrawal = undefined;
     if (outcome.kind === "failed") {
-      this.emit(transferFailed(textForm(outcome.error)));
+      if (!withdrawn) this.emit(transferFailed(textForm(outcome.error)));
+      // The history follows the request's answer: a withdrawn request gets one of its own.
+      else if (!request.isResponded)
+        request.registerResponse(
+          new ShareResponse({ response: false, info: REQUEST_WITHDRAWN_TITLE }),
+        );
       return;
     }
     const { response } = outcome;
+    if (withdrawn) {
+      // The answer was read just before the withdrawal: an accepted transfer is stopped at once.
+      const accepted = request.linkedTransfer as Transfer | undefined;
+      if (response.response && accepted !== undefined) void this._cancelTransfer(accepted);
+      return;
+    }
     if (!response.response) {
       this.emit(requestRejected(response.info ?? ""));
       return;
@@ -144,10 +170,26 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     if (next !== undefined) this.emit(next);
   }
 
+  /**
+   * Withdraws the request while its answer is awaited: the request connection is closed (the
+   * receiving device sees it as lost) and the dialog ends as cancelled. Nothing at other times.
+   */
+  async withdraw(): Promise<void> {
+    const withdrawal = this._withdrawal;
+    if (withdrawal === undefined || this.state.kind !== "RequestSent") return;
+    VelboCore.logger.info("The request is withdrawn", { className: CLASS_NAME });
+    this.emit(TRANSFER_CANCELLED);
+    withdrawal.abort(new Error(REQUEST_WITHDRAWN_TITLE));
+  }
+
   /** Cancels the running transfer and tells the receiving device; nothing before acceptance. */
   async cancel(): Promise<void> {
     const transfer = this.transfer;
     if (transfer === undefined) return;
+    await this._cancelTransfer(transfer);
+  }
+
+  private async _cancelTransfer(transfer: Transfer): Promise<void> {
     try {
       await transfer.cancel();
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { DeviceInfoJson, Report } from "velbo_core";
+import { textForm } from "velbo_logger";
 import {
   fileInfoData,
   fileInfoDataList,
@@ -40,6 +41,8 @@ export interface TransferFailed {
   readonly kind: "TransferFailed";
   readonly canClose: boolean;
   readonly message: string;
+  /** The failure's full text form, when `message` is only its title. */
+  readonly details?: string;
 }
 
 export interface TransferCancelled {
@@ -76,8 +79,13 @@ export function transferSuccess(
   return Object.freeze({ kind: "TransferSuccess", canClose: false, deviceInfo, files });
 }
 
-export function transferFailed(message: string): TransferFailed {
-  return Object.freeze({ kind: "TransferFailed", canClose: false, message });
+export function transferFailed(message: string, details?: string): TransferFailed {
+  return Object.freeze({
+    kind: "TransferFailed",
+    canClose: false,
+    message,
+    ...(details !== undefined && details !== message ? { details } : {}),
+  });
 }
 
 /**
@@ -102,7 +110,7 @@ export function transferReportState(
     case "EndReport":
       return transferSuccess(deviceInfo, files);
     case "ErrorReport":
-      return transferFailed(report.error.title);
+      return transferFailed(report.error.title, textForm(report.error));
     case "CancelReport":
       return TRANSFER_CANCELLED;
     default:

@@ -62,6 +62,9 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
     cancel: async (flow) => {
       await flow.cancel();
     },
+    withdraw: async (flow) => {
+      await flow.withdraw();
+    },
   },
 });
 

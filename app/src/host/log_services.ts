@@ -4,6 +4,7 @@ import type { LogFolderEventData } from "../shared/log_file_data.js";
 import type { ServiceCatalog, Unsubscribe } from "./bridge_backend.js";
 import { argument, text } from "./bridge_args.js";
 import { deleteLogFile, listLogFiles, logFilePath } from "./log_files.js";
+import { readLogFileLines } from "./log_file_read.js";
 import { LogFolderWatch } from "./log_watch.js";
 
 /** The calls of the logs screens; paths from the window are held to the log folder. */
@@ -15,7 +16,7 @@ export function logServices(
   return {
     getLogFiles: () => listLogFiles(),
     getCurrentLogs: () => LogManager.getCurrentLogs(),
-    getLogsFromFile: (args) => LogManager.getLogsFromFile(path(args)),
+    getLogsFromFile: (args) => readLogFileLines(path(args)),
     deleteLogFile: async (args) => {
       await deleteLogFile(folder(), argument(args, 0, "a log file path", text));
       return null;

@@ -83,6 +83,10 @@ export function serviceCatalog(theme: () => ThemeProvider): ServiceCatalog {
         await platform().openFile(argument(args, 0, "an absolute path", absolutePath));
         return null;
       },
+      showInFolder: async (args) => {
+        await platform().showInFolder(argument(args, 0, "an absolute path", absolutePath));
+        return null;
+      },
     },
   };
 }

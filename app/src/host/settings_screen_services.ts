@@ -3,7 +3,13 @@ import { platform } from "../platform/platform.js";
 import { DateFormatType } from "../services/date_format_type.js";
 import { SettingsService } from "../services/settings.js";
 import type { SettingsChanges } from "../services/settings_model.js";
-import type { JsonValue } from "../shared/bridge_messages.js";
+import type { AboutData, JsonValue } from "../shared/bridge_messages.js";
+import { LogManager } from "../services/log_manager.js";
+import {
+  checkReceiveFolder,
+  chosenReceiveFolder,
+  currentReceiveFolder,
+} from "../services/receive_folder.js";
 import { isDateFormatTypeName } from "../shared/date_format.js";
 import { deviceNameToStore } from "../shared/device_name.js";
 import { parseFinderPort } from "../shared/finder_port_input.js";
@@ -82,6 +88,23 @@ export function settingsScreenServices(theme: () => ThemeProvider): ServiceCatal
     },
     recreateSettings: async () => {
       await SettingsService.recreateSettings();
+      return null;
+    },
+    about: async () => {
+      const about: AboutData = {
+        version: await platform().appVersion(),
+        dataFolder: platform().applicationSupportFolder,
+        logFolder: LogManager.logFolderPath,
+        downloadFolder: (await currentReceiveFolder().catch(() => undefined)) ?? "",
+        downloadFolderChosen: chosenReceiveFolder() !== undefined,
+      };
+      return about as unknown as JsonValue;
+    },
+    setReceiveFolder: async (args) => {
+      const folder = argument(args, 0, "a folder path", text);
+      // The message of a refusal reaches the dialog as the call's failure.
+      await checkReceiveFolder(folder);
+      await store({ receiveFolder: folder });
       return null;
     },
   };

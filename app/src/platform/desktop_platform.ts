@@ -195,6 +195,17 @@ export class DesktopPlatform implements Platform {
     });
   }
 
+  async showInFolder(path: string): Promise<void> {
+    const [command, args] =
+      process.platform === "darwin"
+        ? ["open", ["-R", path]]
+        : process.platform === "win32"
+          ? ["explorer", [`/select,${path}`]]
+          : // The desktop's opener has no "select this file": it opens the folder that holds it.
+            ["xdg-open", [dirname(path)]];
+    await launchDetached(command, args);
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -204,4 +215,16 @@ export class DesktopPlatform implements Platform {
     this.shareServer = undefined;
     if (server) await server.then((s) => s.close(), () => undefined);
   }
+}
+
+/** Starts a program that outlives this process; resolves once it has started. */
+function launchDetached(command: string, args: readonly string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, [...args], { detached: true, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
 }

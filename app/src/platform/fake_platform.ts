@@ -64,6 +64,8 @@ export class FakePlatform implements Platform {
   readonly onConnectivityChanged = new Broadcast<ConnectivityKind>();
   readonly sharedStream = new Broadcast<readonly string[]>();
   readonly openedFiles: string[] = [];
+  /** Paths handed to showInFolder, in order. */
+  readonly shownInFolder: string[] = [];
   /** Picks what the test queued with nextPick (nothing by default); counts clears. */
   readonly filePicker: FakeFilePicker;
   shareIntakeStarts = 0;
@@ -166,6 +168,10 @@ export class FakePlatform implements Platform {
 
   async openFile(pathOrUrl: string): Promise<void> {
     this.openedFiles.push(pathOrUrl);
+  }
+
+  async showInFolder(path: string): Promise<void> {
+    this.shownInFolder.push(path);
   }
 
   async dispose(): Promise<void> {

@@ -71,6 +71,8 @@ export interface Platform {
 
   /** Opens a file or link with the system's handler. */
   openFile(pathOrUrl: string): Promise<void>;
+  /** Shows a file in the system's file manager: the folder that holds it, the file selected where the system can. */
+  showInFolder(path: string): Promise<void>;
 
   /** Releases timers, sockets and watchers; safe to call more than once. */
   dispose(): Promise<void>;

@@ -11,6 +11,8 @@ export interface SettingsJson {
   readonly seedColor: number;
   readonly downloadPath: string;
   readonly dateFormatType: string;
+  /** The folder received files go to, when the user chose one; absent: the default folder. */
+  readonly receiveFolder?: string;
 }
 
 export interface SettingsFields {
@@ -23,6 +25,8 @@ export interface SettingsFields {
   readonly seedColor: number;
   readonly downloadPath: string;
   readonly dateFormatType: DateFormatType;
+  /** The folder chosen for received files; undefined keeps the default download folder. */
+  readonly receiveFolder?: string | undefined;
 }
 
 export interface SettingsChanges {
@@ -33,6 +37,7 @@ export interface SettingsChanges {
   /** A language code. */
   readonly language?: string | undefined;
   readonly dateFormatType?: DateFormatType | undefined;
+  readonly receiveFolder?: string | undefined;
 }
 
 /** A settings file member that is missing or of the wrong JSON type. */
@@ -53,6 +58,11 @@ const isString = (v: unknown): v is string => typeof v === "string";
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
 const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
+/** The optional receive folder: a non-empty string, else the default (absent). */
+function optionalFolder(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 /** The low 32 bits of an integer, as an unsigned number. */
 export function toArgb32(value: number): number {
   return Number(BigInt.asUintN(32, BigInt(value)));
@@ -68,6 +78,7 @@ export class SettingsModel implements SettingsFields {
   readonly seedColor: number;
   readonly downloadPath: string;
   readonly dateFormatType: DateFormatType;
+  readonly receiveFolder: string | undefined;
 
   constructor(fields: SettingsFields) {
     this.deviceName = fields.deviceName;
@@ -78,6 +89,7 @@ export class SettingsModel implements SettingsFields {
     this.seedColor = fields.seedColor;
     this.downloadPath = fields.downloadPath;
     this.dateFormatType = fields.dateFormatType;
+    this.receiveFolder = fields.receiveFolder;
   }
 
   /** Fails with SettingsFormatError when a required member is missing or mistyped. */
@@ -93,6 +105,7 @@ export class SettingsModel implements SettingsFields {
       downloadPath: member(json, "downloadPath", "a string", isString),
       dateFormatType:
         typeof dateFormat === "string" ? DateFormatType.getFromName(dateFormat) : DateFormatType.base24,
+      receiveFolder: optionalFolder(json.receiveFolder),
     });
   }
 
@@ -106,6 +119,8 @@ export class SettingsModel implements SettingsFields {
       seedColor: this.seedColor,
       downloadPath: this.downloadPath,
       dateFormatType: this.dateFormatType.name,
+      // Written only once chosen, so a file of defaults keeps its eight keys.
+      ...(this.receiveFolder !== undefined ? { receiveFolder: this.receiveFolder } : {}),
     };
   }
 
@@ -120,6 +135,7 @@ export class SettingsModel implements SettingsFields {
       seedColor: changes.seedColor ?? this.seedColor,
       downloadPath: this.downloadPath,
       dateFormatType: changes.dateFormatType ?? this.dateFormatType,
+      receiveFolder: changes.receiveFolder ?? this.receiveFolder,
     });
   }
 

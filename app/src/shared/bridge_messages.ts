@@ -65,6 +65,18 @@ export interface UpdateRecord {
 export type PermissionAnswer =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
 
+/** What the settings' About shows. */
+export interface AboutData {
+  readonly version: string;
+  /** Settings, history and the file picker's cache. */
+  readonly dataFolder: string;
+  readonly logFolder: string;
+  /** Where received files go now; empty when there is none. */
+  readonly downloadFolder: string;
+  /** Whether the download folder was chosen in the settings (else it is the default). */
+  readonly downloadFolderChosen: boolean;
+}
+
 /** Flows by name: their states and the methods the UI may call, with JSON-form arguments. */
 export interface FlowApi {
   sender: {
@@ -73,6 +85,8 @@ export interface FlowApi {
       start(files: readonly FileInfoData[] | null): null;
       send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
       cancel(): null;
+      /** Withdraws the request while its answer is awaited. */
+      withdraw(): null;
     };
   };
   receiver: {
@@ -123,6 +137,10 @@ export interface ServiceApi {
     /** The stored port, or null when the text is no port in 1..65535 and nothing changed. */
     setFinderPort(typed: string): number | null;
     recreateSettings(): null;
+    /** Where things are: the version, the data, log and download folders. */
+    about(): AboutData;
+    /** Makes `path` the folder received files go to; fails with a message when it cannot take them. */
+    setReceiveFolder(path: string): null;
   };
   history: {
     /** Every entry, oldest first. */
@@ -139,6 +157,8 @@ export interface ServiceApi {
   files: {
     /** Opens a local file with the system's default application. */
     openFile(path: string): null;
+    /** Shows a local file (or a folder) in the system's file manager. */
+    showInFolder(path: string): null;
   };
 }
 export type ServiceName = keyof ServiceApi;

@@ -10,6 +10,7 @@ export {
 } from "./request_reasons.js";
 export { RequestListener, RequestListenerServer } from "./request_listener.js";
 export {
+  REQUEST_WITHDRAWN_TITLE,
   RESPONSE_TIMEOUT_MS,
   RequestMaker,
   type RequestFile,

@@ -35,7 +35,15 @@ export interface RequestToOptions {
   readonly onSent?: () => void;
   /** Shortened transfer clocks for the Sender; only tests set them. */
   readonly transferClock?: TransferClock;
+  /**
+   * Withdraws the request while its answer is awaited: the request connection is
+   * closed, so the receiver sees it as lost, and requestTo fails with "Request withdrawn".
+   */
+  readonly signal?: AbortSignal;
 }
+
+/** The title requestTo fails with once its request has been withdrawn. */
+export const REQUEST_WITHDRAWN_TITLE = "Request withdrawn";
 
 function log(message: string): void {
   VelboCore.logger.info(message, { className: CLASS_NAME });
@@ -179,16 +187,26 @@ async function requestAndStart(
   }
   options.onSent?.();
 
+  const signal = options.signal;
+  const signalOnAbort = (): void => {
+    log(`Request to ${target} withdrawn`);
+    socket.destroy();
+  };
+  if (signal?.aborted) signalOnAbort();
+  else signal?.addEventListener("abort", signalOnAbort, { once: true });
   let answer: ShareResponse;
   try {
     answer = await readAnswer(socket, options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS);
   } catch (error) {
     socket.destroy();
+    if (signal?.aborted) throw makerError(REQUEST_WITHDRAWN_TITLE, error);
     VelboCore.logger.error(`Cannot parse response from ${target}`, CLASS_NAME, {
       error,
       stackTrace: stackOf(error),
     });
     throw makerError(`Cannot parse response from ${target}`, error);
+  } finally {
+    signal?.removeEventListener("abort", signalOnAbort);
   }
   // The receiver closes the connection once it has answered.
   socket.once("end", () => socket.destroy());

@@ -1,17 +1,23 @@
-import { Box } from "@mui/material";
+import { Box, IconButton } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
 import jsQR from "jsqr";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { RouteContext } from "../navigator/route_context.ts";
 
 export interface QrScannerProps {
   /** Called with the text of the first detected code, each time codes are detected. */
   readonly onScan: (text: string) => void;
+  /** Leaves the page without a result (the close button); by default the page's route closes. */
+  readonly onClose?: (() => void) | undefined;
 }
 
 /**
  * A full page of live camera image with QR code detection. It never closes
  * itself: the handler decides, and the back action closes it.
  */
-export function QrScanner({ onScan }: QrScannerProps): ReactNode {
+export function QrScanner({ onScan, onClose }: QrScannerProps): ReactNode {
+  const route = useContext(RouteContext);
+  const leave = onClose ?? (route !== undefined ? () => route.close() : undefined);
   const video = useRef<HTMLVideoElement>(null);
   const handler = useRef(onScan);
   const [failure, setFailure] = useState<string | undefined>(undefined);
@@ -83,6 +89,24 @@ export function QrScanner({ onScan }: QrScannerProps): ReactNode {
         playsInline
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
+      {leave !== undefined ? (
+        <IconButton
+          aria-label="Close scanner"
+          onClick={leave}
+          sx={{
+            position: "absolute",
+            top: 16,
+            left: 16,
+            width: 48,
+            height: 48,
+            color: "#fff",
+            bgcolor: "rgba(0, 0, 0, 0.55)",
+            "&:hover": { bgcolor: "rgba(0, 0, 0, 0.75)" },
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      ) : null}
       {failure !== undefined ? (
         <Box
           role="alert"

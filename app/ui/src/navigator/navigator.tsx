@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { NavigatorContext, type DialogOptions, type NavigatorApi } from "./navigator_context.ts";
+import { BrowserHistory } from "./browser_history.ts";
+import {
+  NavigatorContext,
+  type DialogOptions,
+  type NavigatorApi,
+  type PageOptions,
+} from "./navigator_context.ts";
 import { RouteContext, type RouteHandle } from "./route_context.ts";
 import {
   BARRIER_COLOR,
@@ -18,6 +24,8 @@ interface Route {
   readonly barrierDismissible: boolean;
   readonly resolve: (result: unknown) => void;
   readonly exiting: boolean;
+  /** Opened again by the browser's Forward after Back closed it. */
+  readonly restorable: boolean;
 }
 
 let nextRouteId = 1;
@@ -42,16 +50,20 @@ export function Navigator({
       barrierDismissible: false,
       resolve: () => undefined,
       exiting: false,
+      restorable: false,
     },
   ]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
   const guards = useRef(new Map<number, () => boolean>());
 
-  const close = useCallback((id: number, result: unknown) => {
+  const history = useRef<BrowserHistory | undefined>(undefined);
+
+  const close = useCallback((id: number, result: unknown, fromHistory = false) => {
     const route = routesRef.current.find((r) => r.id === id);
     if (route === undefined || route.exiting || routesRef.current[0]?.id === id) return;
     guards.current.delete(id);
+    if (!fromHistory) history.current?.release(id);
     routesRef.current = routesRef.current.map((r) => (r.id === id ? { ...r, exiting: true } : r));
     setRoutes(routesRef.current);
     route.resolve(result);
@@ -68,7 +80,7 @@ export function Navigator({
     <T,>(
       kind: Route["kind"],
       build: () => ReactNode,
-      options: DialogOptions,
+      options: DialogOptions & PageOptions,
     ): Promise<T | undefined> => {
       return new Promise((resolve) => {
         const route: Route = {
@@ -78,12 +90,23 @@ export function Navigator({
           barrierDismissible: options.barrierDismissible ?? false,
           resolve: resolve as (result: unknown) => void,
           exiting: false,
+          restorable: options.restorable ?? false,
         };
         routesRef.current = [...routesRef.current, route];
         setRoutes(routesRef.current);
+        // Back asks the route's guard, as Escape does; Forward opens a restorable page again.
+        history.current?.add(route.id, {
+          back: () => {
+            const guard = guards.current.get(route.id);
+            if (guard !== undefined && !guard()) return false;
+            close(route.id, undefined, true);
+            return true;
+          },
+          restore: route.restorable ? () => void open(route.kind, route.build, options) : undefined,
+        });
       });
     },
-    [],
+    [close],
   );
 
   const topRoute = useCallback((): Route | undefined => {
@@ -104,16 +127,35 @@ export function Navigator({
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (build) => open("page", build, {}),
+      push: (build, options = {}) => open("page", build, options),
       showDialog: (build, options = {}) => open("dialog", build, options),
       pop: (result) => {
         const route = topRoute();
         if (route !== undefined) close(route.id, result);
       },
       maybePop: () => maybePopRoute(topRoute()),
+      addBackEntry: (onBack) => {
+        const id = nextRouteId++;
+        history.current?.add(id, {
+          back: () => {
+            onBack();
+            return true;
+          },
+        });
+        return { release: () => history.current?.release(id) };
+      },
     }),
     [open, close, topRoute, maybePopRoute],
   );
+
+  useEffect(() => {
+    const browser = new BrowserHistory(window);
+    history.current = browser;
+    return () => {
+      browser.dispose();
+      history.current = undefined;
+    };
+  }, []);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {

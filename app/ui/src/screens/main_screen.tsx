@@ -16,6 +16,9 @@ import { useUpdateCheck } from "./main_screen/use_update_check.ts";
 import { historyPage, settingsPage } from "./pages.tsx";
 import { ScreenFrame } from "../custom_widgets/screen_frame.tsx";
 
+/** The widest the main screen's content grows; wider windows keep it centred. */
+export const MAIN_COLUMN_MAX_WIDTH = 960;
+
 const ACTION_BUTTON = {
   width: 150,
   height: 50,
@@ -56,7 +59,17 @@ export function MainScreen(): ReactNode {
         elevation={0}
         sx={{ bgcolor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}
       >
-        <Toolbar disableGutters sx={{ minHeight: 64, pl: 2 }}>
+        <Toolbar
+          disableGutters
+          sx={{
+            minHeight: 64,
+            pl: 2,
+            width: "100%",
+            maxWidth: MAIN_COLUMN_MAX_WIDTH,
+            mx: "auto",
+            boxSizing: "border-box",
+          }}
+        >
           <Typography
             component="h1"
             sx={{
@@ -71,14 +84,14 @@ export function MainScreen(): ReactNode {
           </Typography>
           <Button
             startIcon={<HistoryIcon />}
-            onClick={() => void navigator.push(historyPage)}
+            onClick={() => void navigator.push(historyPage, { restorable: true })}
             sx={{ color: cssColor(scheme.primary) }}
           >
             History
           </Button>
           <IconButton
             aria-label="Settings"
-            onClick={() => void navigator.push(settingsPage)}
+            onClick={() => void navigator.push(settingsPage, { restorable: true })}
             sx={{ color: cssColor(scheme.onSurfaceVariant) }}
           >
             <SettingsIcon />
@@ -86,55 +99,68 @@ export function MainScreen(): ReactNode {
           <Box sx={{ width: 8 }} />
         </Toolbar>
       </AppBar>
-      {update !== null ? <UpdateBanner record={update} /> : null}
-      <Box sx={{ flex: 1, position: "relative", minHeight: 0, overflow: "hidden" }}>
-        <Box sx={{ position: "absolute", left: "50%", bottom: 0, transform: "translateX(-50%)" }}>
-          <SvgColorHandler
-            svgPath="assets/images/human.svg"
-            height={height * 0.4}
-            colorSwitch={[
-              [0xff7d5fff, scheme.primary],
-              [0xff2f2e41, scheme.secondaryContainer],
-              [0xffe6e6e6, scheme.onPrimaryContainer],
-              [0xff3f3d56, scheme.onPrimaryContainer],
-            ]}
-          />
+      <Box
+        data-main-column
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: "100%",
+          maxWidth: MAIN_COLUMN_MAX_WIDTH,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {update !== null ? <UpdateBanner record={update} /> : null}
+        <Box sx={{ flex: 1, position: "relative", minHeight: 0, overflow: "hidden" }}>
+          <Box sx={{ position: "absolute", left: "50%", bottom: 0, transform: "translateX(-50%)" }}>
+            <SvgColorHandler
+              svgPath="assets/images/human.svg"
+              height={height * 0.4}
+              colorSwitch={[
+                [0xff7d5fff, scheme.primary],
+                [0xff2f2e41, scheme.secondaryContainer],
+                [0xffe6e6e6, scheme.onPrimaryContainer],
+                [0xff3f3d56, scheme.onPrimaryContainer],
+              ]}
+            />
+          </Box>
+          <Box sx={{ position: "absolute", left: 32, top: 32 }}>
+            <SvgColorHandler
+              svgPath="assets/images/paperplane.svg"
+              height={50}
+              colorSwitch={[[0xff7d5fff, scheme.primary]]}
+            />
+          </Box>
         </Box>
-        <Box sx={{ position: "absolute", left: 32, top: 32 }}>
-          <SvgColorHandler
-            svgPath="assets/images/paperplane.svg"
-            height={50}
-            colorSwitch={[[0xff7d5fff, scheme.primary]]}
-          />
+        <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", py: 3 }}>
+          <Button
+            disableElevation
+            variant="contained"
+            onClick={() => void _receiveHandler()}
+            sx={{
+              ...ACTION_BUTTON,
+              bgcolor: cssColor(scheme.surfaceVariant),
+              color: cssColor(scheme.onSurfaceVariant),
+              "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
+            }}
+          >
+            Receive
+          </Button>
+          <Button
+            disableElevation
+            variant="contained"
+            onClick={_sendHandler}
+            sx={{
+              ...ACTION_BUTTON,
+              bgcolor: cssColor(scheme.primary),
+              color: cssColor(scheme.onPrimary),
+              "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
+            }}
+          >
+            Send
+          </Button>
         </Box>
-      </Box>
-      <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", py: 3 }}>
-        <Button
-          disableElevation
-          variant="contained"
-          onClick={() => void _receiveHandler()}
-          sx={{
-            ...ACTION_BUTTON,
-            bgcolor: cssColor(scheme.surfaceVariant),
-            color: cssColor(scheme.onSurfaceVariant),
-            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
-          }}
-        >
-          Receive
-        </Button>
-        <Button
-          disableElevation
-          variant="contained"
-          onClick={_sendHandler}
-          sx={{
-            ...ACTION_BUTTON,
-            bgcolor: cssColor(scheme.primary),
-            color: cssColor(scheme.onPrimary),
-            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
-          }}
-        >
-          Send
-        </Button>
       </Box>
     </ScreenFrame>
   );

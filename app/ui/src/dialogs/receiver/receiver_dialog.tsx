@@ -3,7 +3,10 @@ import type { FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
-import { useTransferDialogFlow } from "../transfer_parts/use_transfer_dialog_flow.ts";
+import {
+  useTransferDialogFlow,
+  type TransferEnding,
+} from "../transfer_parts/use_transfer_dialog_flow.ts";
 import { InvitationScanner } from "./invitation_scanner.tsx";
 import type { ReceiverDialogState } from "./receiver_states.ts";
 import { ConnectingView } from "./views/connecting_view.tsx";
@@ -27,6 +30,11 @@ export interface ReceiverDialogActions {
   readonly reject: (requestId: string) => void;
   readonly cancel: () => void;
   readonly openFile: (file: FileInfoData) => void;
+  /** Shows a received file in its folder, or opens the folder itself. */
+  readonly showInFolder?: (path: string) => void;
+  readonly openFolder?: (path: string) => void;
+  /** Who the other device was and who cancelled, for the end views. */
+  readonly ending?: TransferEnding;
 }
 
 /** The view for a state of the receive flow. */
@@ -71,13 +79,22 @@ export function buildWidget(state: ReceiverDialogState, actions: ReceiverDialogA
           deviceInfo={state.deviceInfo}
           files={state.files}
           onOpenFile={actions.openFile}
+          onShowInFolder={actions.showInFolder}
+          onOpenFolder={actions.openFolder}
           onClose={actions.close}
         />
       );
     case "TransferFailed":
-      return <TransferFailedView message={state.message} onClose={actions.close} />;
+      return (
+        <TransferFailedView
+          message={state.message}
+          details={state.details}
+          peerName={actions.ending?.peerName}
+          onClose={actions.close}
+        />
+      );
     case "TransferCancelled":
-      return <TransferCancelledView onClose={actions.close} />;
+      return <TransferCancelledView ending={actions.ending} onClose={actions.close} />;
   }
 }
 
@@ -87,7 +104,7 @@ export function buildWidget(state: ReceiverDialogState, actions: ReceiverDialogA
  * `canClose`; the close controls close directly.
  */
 export function ReceiverDialog(): ReactNode {
-  const { state, call, report } = useTransferDialogFlow("receiver", "startReceiver");
+  const { state, call, report, ending } = useTransferDialogFlow("receiver", "startReceiver");
   const bridge = useBridge();
   const route = useRoute();
   const navigator = useNavigator();
@@ -124,6 +141,13 @@ export function ReceiverDialog(): ReactNode {
         bridge.callService("files", "openFile", file.path).catch(report("openFile"));
       }
     },
+    showInFolder: (path) => {
+      bridge.callService("files", "showInFolder", path).catch(report("showInFolder"));
+    },
+    openFolder: (path) => {
+      bridge.callService("files", "openFile", path).catch(report("openFolder"));
+    },
+    ending,
   };
 
   return buildWidget(state ?? { kind: "ReceiverInit", canClose: false }, actions);

@@ -2,7 +2,10 @@ import { useCallback, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
-import { useTransferDialogFlow } from "../transfer_parts/use_transfer_dialog_flow.ts";
+import {
+  useTransferDialogFlow,
+  type TransferEnding,
+} from "../transfer_parts/use_transfer_dialog_flow.ts";
 import { DeviceCardScanner } from "./device_card_scanner.tsx";
 import type { SenderDialogState } from "./sender_states.ts";
 import { ConnectingView } from "./views/connecting_view.tsx";
@@ -24,6 +27,10 @@ export interface SenderDialogActions {
   readonly send: (files: readonly FileInfoData[], device: DeviceInfoJson) => void;
   readonly scanDeviceCard: () => Promise<DeviceInfoJson | undefined>;
   readonly cancel: () => void;
+  /** Withdraws the request while its answer is awaited. */
+  readonly withdraw?: () => void;
+  /** Who the other device was and who cancelled, for the end views. */
+  readonly ending?: TransferEnding;
 }
 
 /** The view for a state of the send flow. */
@@ -47,11 +54,17 @@ export function buildWidget(state: SenderDialogState, actions: SenderDialogActio
     case "Connecting":
       return <ConnectingView deviceInfo={state.deviceInfo} />;
     case "RequestSent":
-      return <RequestSentView deviceInfo={state.deviceInfo} />;
+      return <RequestSentView deviceInfo={state.deviceInfo} onWithdraw={actions.withdraw} />;
     case "RequestAccepted":
       return <RequestAcceptedView />;
     case "RequestRejected":
-      return <RequestRejectedView message={state.message} onClose={actions.close} />;
+      return (
+        <RequestRejectedView
+          message={state.message}
+          peerName={actions.ending?.peerName}
+          onClose={actions.close}
+        />
+      );
     case "Transferring":
       return (
         <TransferringView
@@ -73,9 +86,16 @@ export function buildWidget(state: SenderDialogState, actions: SenderDialogActio
         />
       );
     case "TransferFailed":
-      return <TransferFailedView message={state.message} onClose={actions.close} />;
+      return (
+        <TransferFailedView
+          message={state.message}
+          details={state.details}
+          peerName={actions.ending?.peerName}
+          onClose={actions.close}
+        />
+      );
     case "TransferCancelled":
-      return <TransferCancelledView onClose={actions.close} />;
+      return <TransferCancelledView ending={actions.ending} onClose={actions.close} />;
   }
 }
 
@@ -89,7 +109,7 @@ export interface SenderDialogProps {
  * the barrier ask the current state's `canClose`; the close controls close at once.
  */
 export function SenderDialog({ files }: SenderDialogProps): ReactNode {
-  const { state, call, report } = useTransferDialogFlow(
+  const { state, call, report, ending } = useTransferDialogFlow(
     "sender",
     "start",
     files !== undefined && files.length > 0 ? files : null,
@@ -111,11 +131,16 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
   const cancel = useCallback(() => {
     call("cancel").catch(report("cancel"));
   }, [call, report]);
+  const withdraw = useCallback(() => {
+    call("withdraw").catch(report("withdraw"));
+  }, [call, report]);
 
   return buildWidget(state ?? { kind: "SenderInit", canClose: false }, {
     close,
     send,
     scanDeviceCard,
     cancel,
+    withdraw,
+    ending,
   });
 }

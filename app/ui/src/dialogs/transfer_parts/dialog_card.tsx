@@ -44,20 +44,25 @@ export function DialogCard({ view, width, height, children }: DialogCardProps): 
 export const SMALL_VIEW_WIDTH = 150;
 export const SMALL_VIEW_HEIGHT = 208;
 
-/** A small view: a fixed 150 × 208 area whose content is centred in a column. */
+/**
+ * A small view: a 150 × 208 area whose content is centred in a column. Content that
+ * needs more room makes the area taller, and beyond the window it scrolls from its top,
+ * so that nothing is ever out of reach above the scroll origin.
+ */
 export function SmallDialog({ view, children }: { view: string; children: ReactNode }): ReactNode {
   return (
     <DialogCard view={view}>
       <Box
         sx={{
           width: SMALL_VIEW_WIDTH,
-          height: SMALL_VIEW_HEIGHT,
+          minHeight: SMALL_VIEW_HEIGHT,
+          maxHeight: `calc(100vh - ${2 * SCREEN_MARGIN}px - 32px)`,
           p: 2,
           boxSizing: "content-box",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
-          justifyContent: "center",
+          justifyContent: "safe center",
           gap: 1,
           textAlign: "center",
           overflowY: "auto",

@@ -1,12 +1,20 @@
 import { Box, Button, LinearProgress, Typography, useTheme } from "@mui/material";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
+import { stalledSentence } from "../../../../src/shared/failure_sentence.js";
 import {
+  doneBytes,
   fileSizeText,
   progressText,
+  rateText,
   remainingFiles,
   speedText,
+  timeLeftText,
+  totalBytes,
 } from "../../../../src/shared/transfer_figures.js";
+import { TransferFileMarks } from "./transfer_file_marks.tsx";
+import { TransferTotals } from "./transfer_totals.tsx";
+import { useTransferRate } from "./use_transfer_rate.ts";
 import { useWindowSize } from "../../platform/use_window_size.ts";
 import { cssColor } from "../../provider/material_scheme.ts";
 import { DialogCard } from "./dialog_card.tsx";
@@ -27,6 +35,8 @@ export interface TransferPanelProps {
 }
 
 const CIRCLE_SIZE = 44;
+/** The widest the transfer view grows on a large window, in pixels. */
+export const TRANSFER_PANEL_MAX_WIDTH = 720;
 
 /** The transfer view of both dialogs: who, how many files are left, and the current file's figures. */
 export function TransferPanel(props: TransferPanelProps): ReactNode {
@@ -35,9 +45,27 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
   const { deviceInfo, currentFile } = props;
   const remaining = remainingFiles(props.files, props.filesTransferred);
   const bar = Math.min(100, Math.max(0, props.progress));
+  const total = totalBytes(props.files);
+  // Samples of overlapping files can count less than an earlier one did; what moved stays moved.
+  const most = useRef(0);
+  most.current = Math.max(
+    most.current,
+    doneBytes(props.files, props.filesTransferred, currentFile, props.progress),
+  );
+  const done = most.current;
+  const { bytesPerSecond, secondsLeft, stalledSeconds } = useTransferRate(done, total);
   return (
-    <DialogCard view={props.view} width={`calc(100vw - 16px)`}>
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+    <DialogCard view={props.view} width={`min(${TRANSFER_PANEL_MAX_WIDTH}px, calc(100vw - 16px))`}>
+      <Box
+        sx={{
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+          minHeight: 0,
+          overflowY: "auto",
+        }}
+      >
         <Typography sx={{ fontWeight: 700, fontSize: 16, textAlign: "center" }}>
           Please don&apos;t close the app!
         </Typography>
@@ -126,6 +154,37 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
             </Box>
           </Box>
         </Box>
+        <TransferTotals
+          files={props.files}
+          done={done}
+          trailing={
+            <Typography data-field="overallRate" sx={{ fontSize: 13, color: "text.secondary" }}>
+              {[
+                bytesPerSecond > 0 ? rateText(bytesPerSecond) : undefined,
+                secondsLeft !== undefined ? timeLeftText(secondsLeft) : undefined,
+              ]
+                .filter((t) => t !== undefined)
+                .join(" · ")}
+            </Typography>
+          }
+        />
+        {stalledSeconds !== undefined ? (
+          <Typography
+            data-field="stalled"
+            role="status"
+            sx={{
+              fontSize: 14,
+              fontWeight: 600,
+              px: 1.5,
+              py: 1,
+              borderRadius: "12px",
+              bgcolor: cssColor(scheme.errorContainer),
+              color: cssColor(scheme.onErrorContainer),
+            }}
+          >
+            {stalledSentence(deviceInfo.name, stalledSeconds)}
+          </Typography>
+        ) : null}
         <Box
           sx={{
             display: "flex",
@@ -134,7 +193,7 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
             gap: 1,
           }}
         >
-          <Box sx={{ width: 150, minWidth: 0 }}>
+          <Box sx={{ width: 150, minWidth: 0, flex: "0 1 auto" }}>
             <Typography
               data-field="currentFile"
               sx={{
@@ -166,8 +225,9 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
           variant="determinate"
           value={bar}
           aria-label="file progress"
-          sx={{ height: 2, "& .MuiLinearProgress-bar": { transition: "none" } }}
+          sx={{ height: 4, borderRadius: 2, "& .MuiLinearProgress-bar": { transition: "none" } }}
         />
+        <TransferFileMarks files={props.files} filesTransferred={props.filesTransferred} />
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
           <Button variant="text" onClick={props.onCancel} sx={{ color: cssColor(scheme.primary) }}>
             Cancel

@@ -1,6 +1,7 @@
 import { Box, useTheme } from "@mui/material";
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { BARRIER_COLOR } from "../../navigator/transitions.ts";
+import { useBackEntry } from "../../navigator/use_back_entry.ts";
 import { useWindowSize } from "../../platform/use_window_size.ts";
 import { cssColor } from "../../provider/material_scheme.ts";
 
@@ -9,6 +10,9 @@ export const SHEET_MIN = 0.4;
 export const SHEET_MAX = 0.9;
 export const SHEET_INITIAL = 0.51;
 export const SHEET_SNAPS: readonly number[] = [0.51, 0.9];
+/** From this window width on, the sheet opens at its tallest snap and is centred with a maximum width. */
+export const WIDE_SHEET_MIN_WIDTH = 600;
+const WIDE_SHEET_MAX_WIDTH = 880;
 const SHEET_IN_MS = 250;
 const SHEET_OUT_MS = 200;
 
@@ -35,8 +39,10 @@ export interface DraggableSheetProps {
  */
 export function DraggableSheet({ onClosed, children }: DraggableSheetProps): ReactNode {
   const { scheme } = useTheme();
-  const { height } = useWindowSize();
-  const [fraction, setFraction] = useState(SHEET_INITIAL);
+  const { width, height } = useWindowSize();
+  const wide = width >= WIDE_SHEET_MIN_WIDTH;
+  // On a wide window half the height hides the file list: the sheet opens tall there.
+  const [fraction, setFraction] = useState(wide ? SHEET_MAX : SHEET_INITIAL);
   const [dragging, setDragging] = useState(false);
   const [closing, setClosing] = useState(false);
   const [opened, setOpened] = useState(false);
@@ -45,6 +51,7 @@ export function DraggableSheet({ onClosed, children }: DraggableSheetProps): Rea
   closed.current = onClosed;
 
   const close = (): void => setClosing(true);
+  useBackEntry(close);
 
   useEffect(() => {
     if (!closing) return undefined;
@@ -106,6 +113,8 @@ export function DraggableSheet({ onClosed, children }: DraggableSheetProps): Rea
           position: "absolute",
           left: 0,
           right: 0,
+          mx: "auto",
+          maxWidth: WIDE_SHEET_MAX_WIDTH,
           bottom: 0,
           height: fraction * height,
           display: "flex",

@@ -11,6 +11,9 @@ import { EMPTY_STATE_CSS, HistoryEmptyState } from "./history_empty_state.tsx";
 import { HISTORY_CARD_CSS, HistoryItem } from "./history_item.tsx";
 import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
+/** How wide the list of cards grows on a large window, in pixels. */
+const HISTORY_LIST_MAX_WIDTH = 1040;
+
 /** The transfer history, newest first, with a detail sheet per entry. */
 export function History(): ReactNode {
   const bridge = useBridge();
@@ -70,7 +73,17 @@ export function History(): ReactNode {
         {newestFirst.length === 0 ? (
           <HistoryEmptyState />
         ) : (
-          <Box data-history-list sx={{ display: "flex", flexDirection: "column", gap: 1, p: 1.5 }}>
+          <Box
+            data-history-list
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              gap: 1,
+              p: 1.5,
+              maxWidth: HISTORY_LIST_MAX_WIDTH,
+              mx: "auto",
+            }}
+          >
             {newestFirst.map((transfer, index) => (
               <HistoryItem
                 key={transfer.id}

@@ -1,12 +1,20 @@
 import { Box, ButtonBase, Typography, useTheme } from "@mui/material";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import CallMadeIcon from "@mui/icons-material/CallMade";
+import CallReceivedIcon from "@mui/icons-material/CallReceived";
 import type { ReactNode } from "react";
+import { formatBytes } from "../../../../src/shared/format_bytes.js";
+import { useWindowSize } from "../../platform/use_window_size.ts";
 import { formatDate, type DateFormatTypeName } from "../../../../src/shared/date_format.js";
 import type {
   HistoryDeviceData,
   HistoryEntryData,
 } from "../../../../src/shared/history_entry_data.js";
-import { STATUS_COLORS, memberLabel } from "../../../../src/shared/history_status.js";
+import {
+  STATUS_COLORS,
+  memberLabel,
+  totalFileSize,
+} from "../../../../src/shared/history_status.js";
 import { cssColor } from "../../provider/material_scheme.ts";
 import { withOpacity } from "./status_color.ts";
 
@@ -33,12 +41,32 @@ function badgeFontSize(label: string): number {
   return Math.min(11, Math.floor(85 / (label.length * 0.68)));
 }
 
+/** From this window width on, a card has room for whole names, the files and a wider badge. */
+export const WIDE_CARD_MIN_WIDTH = 700;
+
+/** "3 files · 1.50 MB · photo.jpg, notes.txt…" */
+function filesSummary(transfer: HistoryEntryData): string {
+  const count = transfer.files.length;
+  const names = transfer.files
+    .slice(0, 2)
+    .map((f) => f.name)
+    .join(", ");
+  const more = count > 2 ? "…" : "";
+  return `${count} ${count === 1 ? "file" : "files"} · ${formatBytes(totalFileSize(transfer.files))}${
+    names !== "" ? ` · ${names}${more}` : ""
+  }`;
+}
+
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
-function DeviceBlock({ device }: { device: HistoryDeviceData }): ReactNode {
+function DeviceBlock({ device, wide }: { device: HistoryDeviceData; wide: boolean }): ReactNode {
   const { scheme } = useTheme();
   return (
-    <Box data-device={device.isCurrentDevice ? "current" : "other"} sx={{ width: 85, minWidth: 0 }}>
+    <Box
+      data-device={device.isCurrentDevice ? "current" : "other"}
+      title={`${device.deviceName}\n${device.deviceOs}\n${device.deviceIp}`}
+      sx={wide ? { flex: "1 1 0", minWidth: 85, maxWidth: 240 } : { width: 85, minWidth: 0 }}
+    >
       <Typography
         sx={{
           ...ellipsis,
@@ -68,8 +96,12 @@ export function HistoryItem({
   position,
 }: HistoryItemProps): ReactNode {
   const { scheme } = useTheme();
+  const { width } = useWindowSize();
+  const wide = width >= WIDE_CARD_MIN_WIDTH;
   const color = STATUS_COLORS[transfer.status];
   const animated = position <= ANIMATED_CARDS;
+  const sent = transfer.senderDevice.isCurrentDevice;
+  const label = memberLabel(transfer.status);
   return (
     <ButtonBase
       component="div"
@@ -98,10 +130,36 @@ export function HistoryItem({
         data-status-bar
         sx={{ width: 2, my: 1.5, ml: 1, borderRadius: 1, bgcolor: color, flexShrink: 0 }}
       />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, minWidth: 0 }}>
-        <DeviceBlock device={transfer.senderDevice} />
+      <Box
+        data-direction={sent ? "sent" : "received"}
+        role="img"
+        aria-label={sent ? "sent" : "received"}
+        title={sent ? "Sent" : "Received"}
+        sx={{ display: "flex", alignItems: "center", pl: 1, color: cssColor(scheme.primary) }}
+      >
+        {sent ? <CallMadeIcon fontSize="small" /> : <CallReceivedIcon fontSize="small" />}
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 0.5,
+          px: 1,
+          minWidth: 0,
+          flex: wide ? "1 1 auto" : undefined,
+        }}
+      >
+        <DeviceBlock device={transfer.senderDevice} wide={wide} />
         <ArrowForwardIcon fontSize="small" />
-        <DeviceBlock device={transfer.receiverDevice} />
+        <DeviceBlock device={transfer.receiverDevice} wide={wide} />
+        {wide ? (
+          <Typography
+            data-files-summary
+            sx={{ ...ellipsis, flex: "1 1 0", minWidth: 0, fontSize: 13, pl: 2 }}
+          >
+            {filesSummary(transfer)}
+          </Typography>
+        ) : null}
       </Box>
       <Box
         sx={{
@@ -118,20 +176,24 @@ export function HistoryItem({
         <Box
           data-status-badge
           sx={{
-            width: 95,
+            width: wide ? "auto" : 95,
+            minWidth: 95,
+            px: wide ? 1.5 : 0,
+            boxSizing: "border-box",
             height: 30,
             borderRadius: "12px",
             bgcolor: withOpacity(color, 0.4),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            fontSize: badgeFontSize(memberLabel(transfer.status)),
+            fontSize: wide ? 12 : badgeFontSize(label),
             fontWeight: 600,
+            letterSpacing: wide ? 0.5 : undefined,
             overflow: "hidden",
             whiteSpace: "nowrap",
           }}
         >
-          {memberLabel(transfer.status)}
+          {label}
         </Box>
         <Box sx={{ textAlign: "right" }}>
           <Typography sx={{ fontSize: 10, fontWeight: 300, lineHeight: 1.2 }}>

@@ -4,14 +4,13 @@ import type { LogFileData } from "../../../../src/shared/log_file_data.js";
 import { baseNameWithoutExtension } from "../../../../src/shared/log_listing.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useTopic } from "../../bridge/use_topic.ts";
+import { useBackEntry } from "../../navigator/use_back_entry.ts";
 import { cssColor } from "../../provider/material_scheme.ts";
 import { LogViewerActions } from "./log_viewer_actions.tsx";
 import { LogViewerHeader } from "./log_viewer_header.tsx";
 import { LogViewerLines } from "./log_viewer_lines.tsx";
 
 const VIEWER_IN_MS = 200;
-const FIRST_SCROLL_DELAY_MS = 200;
-const LIVE_SCROLL_DELAY_MS = 500;
 
 export const LOG_VIEWER_CSS = `
 @keyframes velbo-viewer-in { from { opacity: 0; transform: scale(0.9); } to { opacity: 1; transform: none; } }
@@ -35,18 +34,14 @@ export function LogViewer({ file, isCurrent, onClose }: LogViewerProps): ReactNo
   const [lines, setLines] = useState<readonly string[]>([]);
   const [corrupted, setCorrupted] = useState(false);
   const list = useRef<HTMLDivElement>(null);
+  // The current file follows its newest line from the start; an older file opens at its top.
+  const [follow, setFollow] = useState(isCurrent);
+  const [scrollToEndSignal, setScrollToEndSignal] = useState(0);
   const live = useRef(true);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const baseName = baseNameWithoutExtension(file.path);
-
-  const scrollToEndAfter = (ms: number): void => {
-    setTimeout(() => {
-      const element = list.current;
-      if (live.current && element)
-        element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
-    }, ms);
-  };
+  useBackEntry(() => closeRef.current());
 
   const readOldFile = (): void => {
     bridge.callService("logs", "getLogsFromFile", file.path).then(
@@ -66,7 +61,7 @@ export function LogViewer({ file, isCurrent, onClose }: LogViewerProps): ReactNo
         (read) => {
           if (!live.current) return;
           setLines(read);
-          scrollToEndAfter(FIRST_SCROLL_DELAY_MS);
+          setScrollToEndSignal((n) => n + 1);
         },
         () => live.current && setCorrupted(true),
       );
@@ -89,7 +84,6 @@ export function LogViewer({ file, isCurrent, onClose }: LogViewerProps): ReactNo
   useTopic("logs", (record) => {
     if (!isCurrent) return;
     setLines((shown) => (shown.length === 0 ? shown : [...shown, record.line]));
-    scrollToEndAfter(LIVE_SCROLL_DELAY_MS);
   });
 
   useTopic("logFolder", (change) => {
@@ -131,7 +125,15 @@ export function LogViewer({ file, isCurrent, onClose }: LogViewerProps): ReactNo
         }}
       >
         <LogViewerHeader file={file} baseName={baseName} isCurrent={isCurrent} />
-        <LogViewerLines listRef={list} lines={lines} corrupted={corrupted} isCurrent={isCurrent} />
+        <LogViewerLines
+          listRef={list}
+          lines={lines}
+          corrupted={corrupted}
+          isCurrent={isCurrent}
+          follow={follow}
+          onFollowChange={setFollow}
+          scrollToEndSignal={scrollToEndSignal}
+        />
         <LogViewerActions file={file} baseName={baseName} isCurrent={isCurrent} lines={lines} />
       </Box>
     </Box>

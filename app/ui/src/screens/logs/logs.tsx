@@ -14,6 +14,10 @@ import { ScreenFrame } from "../../custom_widgets/screen_frame.tsx";
 
 /** A deletion is acted on this long after the folder reported it. */
 export const DELETION_DELAY_MS = 200;
+/** Tiles re-read their files' size and time this long after the folder or the log last changed. */
+export const TILE_REFRESH_DELAY_MS = 1000;
+/** The widest the grid of tiles grows on a large window, in pixels. */
+const LOG_GRID_MAX_WIDTH = 960;
 
 /** The log folder's files as tiles, newest first; tiles of deleted files go away. */
 export function Logs(): ReactNode {
@@ -45,6 +49,32 @@ export function Logs(): ReactNode {
     };
   }, [bridge]);
 
+  // Sizes and times follow the files; files created since the screen opened stay out.
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const refreshSoon = useCallback(() => {
+    if (refreshTimer.current !== undefined) return;
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = undefined;
+      bridge.callService("logs", "getLogFiles").then(
+        (listing) => {
+          if (!mounted.current) return;
+          const fresh = new Map(listing.files.map((f) => [f.path, f]));
+          setLogFiles((files) =>
+            files.map((f) => {
+              const now = fresh.get(f.path);
+              if (now === undefined || f.modified === null) return f;
+              return { ...f, size: now.size, modified: now.modified };
+            }),
+          );
+        },
+        () => undefined,
+      );
+    }, TILE_REFRESH_DELAY_MS);
+  }, [bridge]);
+  useEffect(() => () => clearTimeout(refreshTimer.current), []);
+
+  useTopic("logs", () => refreshSoon());
+
   const later = useCallback((ms: number, run: () => void) => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
@@ -54,7 +84,10 @@ export function Logs(): ReactNode {
   }, []);
 
   useTopic("logFolder", (change) => {
-    if (change.event !== "deleted") return;
+    if (change.event !== "deleted") {
+      refreshSoon();
+      return;
+    }
     const path = change.path;
     // The tile says so at once; it goes away a moment later.
     setLogFiles((files) => files.map((f) => (f.path === path ? { ...f, modified: null } : f)));
@@ -104,6 +137,8 @@ export function Logs(): ReactNode {
           alignContent: "start",
           gap: 1.5,
           p: 1.5,
+          // A centred column on a large window; the two tiles per row stay.
+          px: `max(12px, calc((100% - ${LOG_GRID_MAX_WIDTH}px) / 2))`,
         }}
       >
         {logFiles.map((file) => (

@@ -4,12 +4,14 @@ import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useRoute } from "../../navigator/route_context.ts";
 import { cssColor } from "../../provider/material_scheme.ts";
 import { TITLE_FONT_FAMILY } from "../../provider/mui_theme.ts";
+import { useAbout } from "./use_about.ts";
 
-/** The application's name and version. */
+/** The application's name and version, and the folders it keeps its things in. */
 export function AboutDialog(): ReactNode {
   const { scheme } = useTheme();
   const bridge = useBridge();
   const route = useRoute();
+  const about = useAbout();
   const [version, setVersion] = useState("");
   useEffect(() => {
     let live = true;
@@ -18,11 +20,17 @@ export function AboutDialog(): ReactNode {
       live = false;
     };
   }, [bridge]);
+  const folders: readonly [string, string, string | undefined][] = [
+    ["dataFolder", "Data folder", about?.dataFolder],
+    ["logFolder", "Log folder", about?.logFolder],
+    ["downloadFolder", "Download folder", about?.downloadFolder],
+  ];
   return (
     <Box
       data-view="about"
       sx={{
-        width: "min(320px, calc(100vw - 80px))",
+        width: "min(440px, calc(100vw - 48px))",
+        boxSizing: "border-box",
         p: 3,
         borderRadius: "28px",
         textAlign: "center",
@@ -43,7 +51,30 @@ export function AboutDialog(): ReactNode {
       <Typography sx={{ mt: 1, fontSize: 13, color: cssColor(scheme.onSurfaceVariant) }}>
         Sends files directly between devices on the same local network.
       </Typography>
-      <Button sx={{ mt: 2 }} onClick={() => route.close()}>
+      <Box component="dl" sx={{ mt: 2, mb: 0, textAlign: "left" }}>
+        {folders.map(([field, label, value]) => (
+          <Box key={field} sx={{ mb: 1 }}>
+            <Typography component="dt" sx={{ fontSize: 12, fontWeight: 700 }}>
+              {label}
+            </Typography>
+            <Typography
+              component="dd"
+              data-about={field}
+              sx={{
+                m: 0,
+                fontSize: 12,
+                fontFamily: "monospace",
+                overflowWrap: "anywhere",
+                userSelect: "text",
+                color: cssColor(scheme.onSurfaceVariant),
+              }}
+            >
+              {value === undefined ? "…" : value === "" ? "none" : value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Button sx={{ mt: 1 }} onClick={() => route.close()}>
         Close
       </Button>
     </Box>

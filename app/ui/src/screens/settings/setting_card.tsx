@@ -11,6 +11,8 @@ export interface SettingCardProps {
   readonly trailing: ReactNode;
   /** A note under the row, with a small help icon. */
   readonly caption?: string;
+  /** The setting's current value, shown beside the title. */
+  readonly value?: string | undefined;
   readonly onPressed: () => void;
   /** Draws the icon and the title in the error colour. */
   readonly isDanger?: boolean;
@@ -23,6 +25,7 @@ export function SettingCard({
   icon,
   trailing,
   caption,
+  value,
   onPressed,
   isDanger = false,
 }: SettingCardProps): ReactNode {
@@ -51,9 +54,31 @@ export function SettingCard({
         </Box>
         <Box sx={{ width: 16, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-setting-title sx={{ fontSize: 16, fontWeight: 500, color: accent }}>
-            {title}
-          </Typography>
+          <Box
+            sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0, flexWrap: "wrap" }}
+          >
+            <Typography data-setting-title sx={{ fontSize: 16, fontWeight: 500, color: accent }}>
+              {title}
+            </Typography>
+            {value !== undefined ? (
+              <Typography
+                data-setting-value
+                title={value}
+                sx={{
+                  fontSize: 14,
+                  fontWeight: 600,
+                  color: cssColor(scheme.primary),
+                  minWidth: 0,
+                  maxWidth: "100%",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {value}
+              </Typography>
+            ) : null}
+          </Box>
           <Typography data-setting-subtitle sx={{ fontSize: 12, fontWeight: 100 }}>
             {subtitle}
           </Typography>

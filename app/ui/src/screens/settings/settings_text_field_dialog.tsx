@@ -18,6 +18,11 @@ export interface SettingsTextFieldDialogProps {
   readonly keyboardType: KeyboardType;
   readonly inputFilters: readonly TextInputFilter[];
   readonly onSubmitted: (text: string) => void;
+  /**
+   * Checks the text as it is typed: a message refuses it in place (shown under the
+   * field, Save disabled); undefined accepts it. Without it every non-empty text is accepted.
+   */
+  readonly validate?: ((text: string) => string | undefined) | undefined;
 }
 
 /** One line of text, at most 20 characters, filtered as it is typed or pasted. */
@@ -28,6 +33,7 @@ export function SettingsTextFieldDialog({
   keyboardType,
   inputFilters,
   onSubmitted,
+  validate,
 }: SettingsTextFieldDialogProps): ReactNode {
   const { scheme } = useTheme();
   const route = useRoute();
@@ -57,7 +63,9 @@ export function SettingsTextFieldDialog({
     setEdits((n) => n + 1);
   };
 
+  const refusal = text === "" ? undefined : validate?.(text);
   const save = (): void => {
+    if (refusal !== undefined) return;
     onSubmitted(text);
     route.close();
   };
@@ -67,7 +75,9 @@ export function SettingsTextFieldDialog({
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          // The keyboard's submit closes in every case, answering only with a text.
+          // The keyboard's submit closes in every case, answering only with a text;
+          // a refused text keeps the dialog open with its message.
+          if (refusal !== undefined) return;
           if (text !== "") onSubmitted(text);
           route.close();
         }}
@@ -79,7 +89,10 @@ export function SettingsTextFieldDialog({
           placeholder={hint}
           onChange={onChange}
           inputRef={input}
+          error={refusal !== undefined}
+          helperText={refusal}
           slotProps={{
+            formHelperText: { role: "alert", "data-field": "refusal" } as object,
             htmlInput: {
               inputMode: keyboardType === "number" ? "numeric" : "text",
               style: { textAlign: "center" },
@@ -106,7 +119,7 @@ export function SettingsTextFieldDialog({
           variant="contained"
           disableElevation
           startIcon={<CheckIcon />}
-          disabled={text === ""}
+          disabled={text === "" || refusal !== undefined}
           onClick={save}
           sx={{
             bgcolor: cssColor(scheme.primary),

@@ -9,6 +9,7 @@ import {
 } from "../../../../src/shared/date_format.js";
 import { filterDeviceName } from "../../../../src/shared/device_name.js";
 import { langName } from "../../../../src/shared/lang_name.js";
+import { parseFinderPort } from "../../../../src/shared/finder_port_input.js";
 import { digitsOnly } from "../../../../src/shared/text_input_rules.js";
 import type { BridgeClient } from "../../bridge/bridge_client.ts";
 import type { NavigatorApi } from "../../navigator/navigator_context.ts";
@@ -16,7 +17,7 @@ import { schemeFromSeed } from "../../provider/material_scheme.ts";
 import { AlertBox } from "./alert_box.tsx";
 import { RegenerateActions } from "./regenerate_actions.tsx";
 import { SettingsDialogs } from "./settings_dialogs.tsx";
-import { FINDER_PORT_SUBTITLE } from "./setting_texts.ts";
+import { FINDER_PORT_REFUSAL, FINDER_PORT_SUBTITLE } from "./setting_texts.ts";
 import { readSettings, type CurrentSettings } from "./use_current_settings.ts";
 
 export interface SettingsHandlers {
@@ -122,6 +123,8 @@ export function useSettingsHandlers(
               hint: String(settings.finderPort),
               keyboardType: "number",
               inputFilters: [digitsOnly],
+              validate: (text) =>
+                parseFinderPort(text) === undefined ? FINDER_PORT_REFUSAL : undefined,
               onSubmitted: (text) =>
                 call(() => bridge.callService("settings", "setFinderPort", text)),
             }),

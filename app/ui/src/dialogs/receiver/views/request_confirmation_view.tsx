@@ -24,6 +24,9 @@ const twoLines = {
   overflowWrap: "anywhere",
 } as const;
 
+/** The widest the confirmation grows on a large window: sized to its content, not the screen. */
+const CONFIRMATION_MAX_WIDTH = 560;
+
 /** An incoming request: who sends, from where, which files; the user accepts or rejects. */
 export function RequestConfirmationView({
   request,
@@ -34,7 +37,10 @@ export function RequestConfirmationView({
   const { width, height } = useWindowSize();
   const sender = request.deviceInfo;
   return (
-    <DialogCard view="RequestConfirmationView" width={Math.max(0, width - 50)}>
+    <DialogCard
+      view="RequestConfirmationView"
+      width={Math.min(CONFIRMATION_MAX_WIDTH, Math.max(0, width - 50))}
+    >
       <Box
         sx={{
           p: 2,

@@ -1,25 +1,35 @@
 import type { ReactNode } from "react";
-import { SmallDialog } from "../../transfer_parts/dialog_card.tsx";
-import { ClickToClose, GreyText, ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
+import { failureSentence } from "../../../../../src/shared/failure_sentence.js";
+import { ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
+import { ResultCard } from "../../transfer_parts/result_card.tsx";
 import { ErrorIcon } from "../../transfer_parts/status_icons.tsx";
 import type { ReceiverStateOf } from "../receiver_states.ts";
 
 export interface TransferFailedViewProps extends Pick<
   ReceiverStateOf<"TransferFailed">,
-  "message"
+  "message" | "details"
 > {
+  /** The sending device, when the dialog knows it. */
+  readonly peerName?: string | undefined;
   readonly onClose: () => void;
 }
 
-export function TransferFailedView({ message, onClose }: TransferFailedViewProps): ReactNode {
+export function TransferFailedView({
+  message,
+  details,
+  peerName,
+  onClose,
+}: TransferFailedViewProps): ReactNode {
   return (
-    <SmallDialog view="TransferFailedView">
-      <ErrorIcon />
-      <ViewTitle>Transfer Failed</ViewTitle>
-      <GreyText size={12} align="justify" field="message">
-        {message}
-      </GreyText>
-      <ClickToClose onClose={onClose} />
-    </SmallDialog>
+    <ResultCard
+      view="TransferFailedView"
+      icon={<ErrorIcon />}
+      title={<ViewTitle>Transfer Failed</ViewTitle>}
+      sentence={failureSentence({ message, details }, { side: "receiver", peerName })}
+      message={message}
+      messageAlign="justify"
+      details={details}
+      onClose={onClose}
+    />
   );
 }

@@ -1,13 +1,19 @@
-import { Box, Typography, useTheme } from "@mui/material";
+import { Box, Button, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import type { ReactNode } from "react";
+import { useState } from "react";
 import type { FileInfoData } from "../../../../../src/shared/bridge_messages.js";
+import { asReceived, receivedFolder } from "../../../../../src/shared/received_files.js";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
 import { useWindowSize } from "../../../platform/use_window_size.ts";
 import { cssColor } from "../../../provider/material_scheme.ts";
-import { DialogCard } from "../../transfer_parts/dialog_card.tsx";
-import { ClickToClose } from "../../transfer_parts/dialog_texts.tsx";
+import { ResultCard } from "../../transfer_parts/result_card.tsx";
 import { SuccessIcon } from "../../transfer_parts/status_icons.tsx";
+import { TransferTotals } from "../../transfer_parts/transfer_totals.tsx";
 import type { ReceiverStateOf } from "../receiver_states.ts";
+
+/** The widest the received files' card grows, in pixels. */
+const SUCCESS_CARD_MAX_WIDTH = 560;
 
 export interface TransferSuccessViewProps extends Pick<
   ReceiverStateOf<"TransferSuccess">,
@@ -15,6 +21,10 @@ export interface TransferSuccessViewProps extends Pick<
 > {
   /** Opens a received file with the system's default application. */
   readonly onOpenFile: (file: FileInfoData) => void;
+  /** Shows a file, or opens a folder, in the system's file manager. */
+  readonly onShowInFolder?: ((path: string) => void) | undefined;
+  /** Opens a folder in the system's file manager. */
+  readonly onOpenFolder?: ((path: string) => void) | undefined;
   readonly onClose: () => void;
 }
 
@@ -22,26 +32,37 @@ export function TransferSuccessView({
   deviceInfo,
   files,
   onOpenFile,
+  onShowInFolder,
+  onOpenFolder,
   onClose,
 }: TransferSuccessViewProps): ReactNode {
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const received = files.map(asReceived);
+  const folder = receivedFolder(files);
+  const open = (file: FileInfoData): void => {
+    onOpenFile(file);
+    setNotice(file.path !== null ? `Opening ${file.name}…` : `${file.name} has no local path`);
+  };
   return (
-    <DialogCard view="TransferSuccessView" width={Math.max(0, width - 50)}>
-      <Box
-        sx={{
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 1.5,
-          textAlign: "center",
-        }}
+    <Box
+      sx={{
+        width: `min(${SUCCESS_CARD_MAX_WIDTH}px, ${Math.max(0, width - 50)}px)`,
+        display: "flex",
+      }}
+    >
+      <ResultCard
+        view="TransferSuccessView"
+        icon={<SuccessIcon />}
+        title={null}
+        wide
+        onClose={onClose}
       >
-        <SuccessIcon />
         <Typography data-field="summary" sx={{ fontSize: 12, lineHeight: "16px", fontWeight: 500 }}>
           {`${files.length} file(s) received successfully from ${deviceInfo.name}`}
         </Typography>
+        <TransferTotals files={files} />
         <Box
           data-field="files"
           sx={{
@@ -54,10 +75,49 @@ export function TransferSuccessView({
             color: cssColor(scheme.onSurfaceVariant),
           }}
         >
-          <FileList files={files} onPressed={onOpenFile} />
+          <FileList
+            files={received}
+            onPressed={open}
+            trailing={
+              onShowInFolder === undefined
+                ? undefined
+                : (file) =>
+                    file.path !== null ? (
+                      <Tooltip title="Show in folder">
+                        <IconButton
+                          aria-label={`Show ${file.name} in folder`}
+                          onClick={() => {
+                            onShowInFolder(file.path!);
+                            setNotice(`Showing ${file.name} in its folder…`);
+                          }}
+                          sx={{ color: cssColor(scheme.onSurfaceVariant), mr: 0.5 }}
+                        >
+                          <FolderOpenIcon />
+                        </IconButton>
+                      </Tooltip>
+                    ) : null
+            }
+          />
         </Box>
-        <ClickToClose onClose={onClose} />
-      </Box>
-    </DialogCard>
+        {notice !== undefined ? (
+          <Typography data-field="openNotice" role="status" sx={{ fontSize: 12 }}>
+            {notice}
+          </Typography>
+        ) : null}
+        {folder !== undefined && onOpenFolder !== undefined ? (
+          <Button
+            variant="outlined"
+            startIcon={<FolderOpenIcon />}
+            onClick={() => {
+              onOpenFolder(folder);
+              setNotice(`Opening ${folder}…`);
+            }}
+            sx={{ borderRadius: "15px", flexShrink: 0 }}
+          >
+            Open folder
+          </Button>
+        ) : null}
+      </ResultCard>
+    </Box>
   );
 }

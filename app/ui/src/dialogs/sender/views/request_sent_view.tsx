@@ -1,11 +1,15 @@
+import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { SmallDialog } from "../../transfer_parts/dialog_card.tsx";
 import { BusySpinner, GreyText, ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
 import type { SenderStateOf } from "../sender_states.ts";
 
-export function RequestSentView({
-  deviceInfo,
-}: Pick<SenderStateOf<"RequestSent">, "deviceInfo">): ReactNode {
+export interface RequestSentViewProps extends Pick<SenderStateOf<"RequestSent">, "deviceInfo"> {
+  /** Withdraws the request; no button without it. */
+  readonly onWithdraw?: (() => void) | undefined;
+}
+
+export function RequestSentView({ deviceInfo, onWithdraw }: RequestSentViewProps): ReactNode {
   return (
     <SmallDialog view="RequestSentView">
       <BusySpinner />
@@ -14,6 +18,16 @@ export function RequestSentView({
       <GreyText size={14} weight={300}>
         {deviceInfo.opsystem}
       </GreyText>
+      {onWithdraw !== undefined ? (
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={onWithdraw}
+          sx={{ borderRadius: "15px", flexShrink: 0 }}
+        >
+          Cancel
+        </Button>
+      ) : null}
     </SmallDialog>
   );
 }

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
-import { SmallDialog } from "../../transfer_parts/dialog_card.tsx";
-import { ClickToClose, ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
+import { ViewTitle } from "../../transfer_parts/dialog_texts.tsx";
+import { ResultCard } from "../../transfer_parts/result_card.tsx";
 import { SuccessIcon } from "../../transfer_parts/status_icons.tsx";
+import { TransferTotals } from "../../transfer_parts/transfer_totals.tsx";
 import type { SenderStateOf } from "../sender_states.ts";
 
 export interface TransferSuccessViewProps extends Pick<
@@ -17,10 +18,15 @@ export function TransferSuccessView({
   onClose,
 }: TransferSuccessViewProps): ReactNode {
   return (
-    <SmallDialog view="TransferSuccessView">
-      <SuccessIcon />
-      <ViewTitle>{`${files.length} file(s) sent successfully to ${deviceInfo.name}`}</ViewTitle>
-      <ClickToClose onClose={onClose} />
-    </SmallDialog>
+    <ResultCard
+      view="TransferSuccessView"
+      icon={<SuccessIcon />}
+      title={
+        <ViewTitle>{`${files.length} file(s) sent successfully to ${deviceInfo.name}`}</ViewTitle>
+      }
+      onClose={onClose}
+    >
+      <TransferTotals files={files} />
+    </ResultCard>
   );
 }
