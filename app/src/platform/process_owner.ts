@@ -30,6 +30,12 @@ function procStartTime(pid: number): string | undefined {
   return fields[19];
 }
 
+/** Another process as an owner, while it runs (Linux only: elsewhere none). */
+export function ownerOf(pid: number): ProcessOwner | undefined {
+  const start = procStartTime(pid);
+  return start === undefined ? undefined : { pid, start };
+}
+
 let self: ProcessOwner | undefined;
 
 /** This process as an owner. */
