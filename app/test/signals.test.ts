@@ -106,6 +106,8 @@ describe("a signal during a transfer", () => {
       const sender = runVelbo(["send", big, "--to", `127.0.0.67:${port}`, "--json"], sending.env("127.0.0.68"));
       t.after(() => sender.signal("SIGKILL"));
       await firstProgress(interrupted === "receiver" ? receiver : sender);
+      // The notice travels on the control connection: the peer can be told once it is up.
+      await receiver.waitForStderr(/Connected to control socket/);
       (interrupted === "receiver" ? receiver : sender).signal("SIGINT");
       for (const side of [receiver, sender]) {
         assert.deepEqual(await side.exited, { code: 3, signal: null }, side.stderr);
@@ -147,6 +149,7 @@ describe("a signal to the application during a transfer", { skip: browserSkipRea
     t.after(() => sender.signal("SIGKILL"));
     await page.locator('[data-view="RequestConfirmationView"]').getByRole("button", { name: "Accept" }).click();
     await firstProgress(sender);
+    await sender.waitForStderr(/Received initial control connection/);
     app.child.kill("SIGINT");
     const exited = await new Promise<number | null>((resolve) => {
       if (app.child.exitCode !== null) resolve(app.child.exitCode);
