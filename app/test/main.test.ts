@@ -59,6 +59,8 @@ test("start-up without Wi-Fi: empty address, one dialog once a UI exists, an ear
   assert.ok(Database.isInitialized);
   assert.deepEqual(await readdir(device.applicationSupportFolder).then((f) => f.sort()), [
     "settings.json",
+    // The instance lock of the data folder.
+    "velbo.lock",
     "velbo_history.sqlite",
     "velbo_history.sqlite-shm",
     "velbo_history.sqlite-wal",

@@ -45,8 +45,9 @@ export class UploadStore {
 
   /** Streams a request body into the cache; a body cut off half-way leaves nothing behind. */
   async receive(request: IncomingMessage, name: string): Promise<StoredUpload> {
-    const fileId = randomUUID();
-    const folder = join(this.cacheDirectory, pickerCacheEntryName(fileId));
+    // The id names the upload's folder; it starts with this process as its owner.
+    const fileId = pickerCacheEntryName(randomUUID());
+    const folder = join(this.cacheDirectory, fileId);
     const path = join(folder, safeUploadName(name));
     await mkdir(folder, { recursive: true });
     try {

@@ -25,6 +25,8 @@ export class InstanceLock {
     // No waiting: a held lock is answered at once.
     const db = new BetterSqlite3(file, { timeout: 0 });
     try {
+      // Nothing is ever written: no journal file beside the lock.
+      db.pragma("journal_mode = MEMORY");
       db.exec("BEGIN EXCLUSIVE");
     } catch (error) {
       db.close();
