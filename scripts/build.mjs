@@ -26,13 +26,23 @@ const BUILD_LOCK_TIMEOUT_MS = 600_000;
 const PACKAGES = ["logger", "core", "app"];
 /** What tsc -b reads: every package's sources and tests and the build configurations. */
 const TSC_SOURCES = [
-  ...PACKAGES.flatMap((p) => [join(p, "src"), join(p, "test"), join(p, "tsconfig.json"), join(p, "package.json")]),
+  ...PACKAGES.flatMap((p) => [
+    join(p, "src"),
+    join(p, "test"),
+    join(p, "tsconfig.json"),
+    join(p, "package.json"),
+  ]),
   "tsconfig.json",
   "tsconfig.base.json",
   "package.json",
 ];
 /** What the UI bundle is made of: the UI and the host-side modules it imports. */
-const UI_SOURCES = [join("app", "ui"), join("app", "src", "shared"), join("app", "src", "flows"), join("app", "package.json")];
+const UI_SOURCES = [
+  join("app", "ui"),
+  join("app", "src", "shared"),
+  join("app", "src", "flows"),
+  join("app", "package.json"),
+];
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist"]);
 
 /** The latest modification time under these paths, in milliseconds since the epoch. */

@@ -51,7 +51,10 @@ describe("a damaged history and unusable settings", { skip }, () => {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   });
 
-  async function openWindow(url: string, viewport: { width: number; height: number }): Promise<Page> {
+  async function openWindow(
+    url: string,
+    viewport: { width: number; height: number },
+  ): Promise<Page> {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.goto(url);
@@ -60,8 +63,15 @@ describe("a damaged history and unusable settings", { skip }, () => {
   }
 
   test("the application starts with a new history and keeps the damaged one aside", async () => {
-    app = await startAppProcess({ home: home.home, ip: IP, releasesUrl: releases.url, env: { VELBO_DOWNLOAD_DIR: home.downloads } });
-    const kept = (await readdir(home.home)).filter((name) => /^velbo_history\.sqlite\.damaged-\d{8}-\d{6}$/.test(name));
+    app = await startAppProcess({
+      home: home.home,
+      ip: IP,
+      releasesUrl: releases.url,
+      env: { VELBO_DOWNLOAD_DIR: home.downloads },
+    });
+    const kept = (await readdir(home.home)).filter((name) =>
+      /^velbo_history\.sqlite\.damaged-\d{8}-\d{6}$/.test(name),
+    );
     assert.equal(kept.length, 1, (await readdir(home.home)).join(", "));
     assert.deepEqual(await readFile(join(home.home, kept[0]!)), GARBAGE);
     assert.deepEqual(historyRows(home.home), []);
@@ -69,7 +79,10 @@ describe("a damaged history and unusable settings", { skip }, () => {
     const page = await openWindow(app.url, VIEWPORTS[0]);
     const notice = page.locator("[data-startup-notice]");
     await notice.getByText("The transfer history was damaged").waitFor();
-    assert.equal(await notice.locator("[data-notice-file]").textContent(), join(home.home, kept[0]!));
+    assert.equal(
+      await notice.locator("[data-notice-file]").textContent(),
+      join(home.home, kept[0]!),
+    );
     for (const dark of [false, true]) {
       if (dark) {
         await page.getByRole("button", { name: "Settings" }).click();
@@ -81,7 +94,9 @@ describe("a damaged history and unusable settings", { skip }, () => {
         await page.setViewportSize(viewport);
         await notice.waitFor();
         await page.screenshot({
-          path: await screenshotPath(`history_damaged_notice_${viewport.name}_${dark ? "dark" : "light"}.png`),
+          path: await screenshotPath(
+            `history_damaged_notice_${viewport.name}_${dark ? "dark" : "light"}.png`,
+          ),
           animations: "disabled",
         });
       }
@@ -103,7 +118,12 @@ describe("a damaged history and unusable settings", { skip }, () => {
     const stored = JSON.parse(await readFile(settingsFile, "utf8")) as Record<string, unknown>;
     const broken = { ...stored, mainPort: 99999, finderPort: -1, deviceName: "Kept Name" };
     await writeFile(settingsFile, JSON.stringify(broken));
-    app = await startAppProcess({ home: home.home, ip: IP, releasesUrl: releases.url, env: { VELBO_DOWNLOAD_DIR: home.downloads } });
+    app = await startAppProcess({
+      home: home.home,
+      ip: IP,
+      releasesUrl: releases.url,
+      env: { VELBO_DOWNLOAD_DIR: home.downloads },
+    });
     const page = await openWindow(app.url, VIEWPORTS[1]);
     const notice = page.locator("[data-startup-notice]");
     await notice.getByText("Some settings could not be used").waitFor();
@@ -111,7 +131,10 @@ describe("a damaged history and unusable settings", { skip }, () => {
     assert.match(text, /"mainPort" must be a TCP port \(1 to 65535\), got 99999/);
     assert.match(text, /"finderPort" must be a TCP port \(1 to 65535\), got -1/);
     assert.equal(await notice.locator("[data-notice-file]").textContent(), settingsFile);
-    assert.match(app.output(), /Initialized as Kept Name with ip 127\.0\.0\.64 and requestPort (\d+)/);
+    assert.match(
+      app.output(),
+      /Initialized as Kept Name with ip 127\.0\.0\.64 and requestPort (\d+)/,
+    );
     const port = Number(/requestPort (\d+)/.exec(app.output())?.[1]);
     assert.ok(port >= 1 && port <= 65535 && port !== 99999);
     // The file is left as it was until a setting is saved.
@@ -131,13 +154,21 @@ describe("velbo share and an application that cannot start", () => {
     const port = (taken.address() as AddressInfo).port;
     const file = join(home.root, "a.txt");
     await writeFile(file, "a");
-    const share = runVelbo(["share", file], home.env("127.0.0.65", { VELBO_NO_OPEN: "1", VELBO_UI_PORT: String(port) }));
+    const share = runVelbo(
+      ["share", file],
+      home.env("127.0.0.65", { VELBO_NO_OPEN: "1", VELBO_UI_PORT: String(port) }),
+    );
     assert.equal((await share.exited).code, 1);
-    assert.match(share.stderr, /Cannot start the application: Velbo could not serve its window: .*EADDRINUSE/);
+    assert.match(
+      share.stderr,
+      /Cannot start the application: Velbo could not serve its window: .*EADDRINUSE/,
+    );
     assert.deepEqual(share.textLines, []);
     // The application's log says the same.
     const logs = join(home.home, "files", "logs");
-    const text = (await Promise.all((await readdir(logs)).map((f) => readFile(join(logs, f), "utf8")))).join("");
+    const text = (
+      await Promise.all((await readdir(logs)).map((f) => readFile(join(logs, f), "utf8")))
+    ).join("");
     assert.match(text, /Velbo could not serve its window/);
   });
 });

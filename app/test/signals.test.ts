@@ -43,7 +43,9 @@ function seeded(seed: number): () => number {
  * of ours runs.
  */
 function hasPrinted(proc: CliProcess): true | undefined {
-  return proc.stderr.length > 0 || proc.textLines.length > 0 || proc.events.length > 0 ? true : undefined;
+  return proc.stderr.length > 0 || proc.textLines.length > 0 || proc.events.length > 0
+    ? true
+    : undefined;
 }
 
 async function sparseFile(path: string, bytes: number): Promise<void> {
@@ -58,7 +60,11 @@ describe("a signal during start-up", () => {
   const random = seeded(SEED);
   const commands: [string, (home: AppHome) => string[], number][] = [
     ["the application", () => [], 0],
-    ["velbo receive", (home) => ["receive", "--json", "--port", "0", "--finder-port", String(home.finderPort)], 3],
+    [
+      "velbo receive",
+      (home) => ["receive", "--json", "--port", "0", "--finder-port", String(home.finderPort)],
+      3,
+    ],
   ];
   for (const [name, args, expectedCode] of commands) {
     test(`${name} ends cleanly whenever SIGINT comes`, async (t) => {
@@ -71,11 +77,20 @@ describe("a signal during start-up", () => {
         await pause(moment);
         proc.signal("SIGINT");
         const status = await proc.exited;
-        assert.deepEqual(status, { code: expectedCode, signal: null }, `SIGINT after ${moment} ms (seed ${SEED}, try ${i}): ${proc.stderr}`);
+        assert.deepEqual(
+          status,
+          { code: expectedCode, signal: null },
+          `SIGINT after ${moment} ms (seed ${SEED}, try ${i}): ${proc.stderr}`,
+        );
         const left = await readdir(home.home);
         assert.ok(!left.includes("velbo.sock"), `the share socket was left after ${moment} ms`);
         if (left.includes("velbo_history.sqlite")) {
-          assert.deepEqual(historyRows(home.home).filter((r) => r.status === "pendingForAcceptance" || r.status === "ongoing"), []);
+          assert.deepEqual(
+            historyRows(home.home).filter(
+              (r) => r.status === "pendingForAcceptance" || r.status === "ongoing",
+            ),
+            [],
+          );
         }
       }
     });
@@ -103,7 +118,10 @@ describe("a signal during a transfer", () => {
       t.after(() => receiver.signal("SIGKILL"));
       const ready = await receiver.waitFor("ready");
       const port = (ready.deviceInfo as { requestPort: number }).requestPort;
-      const sender = runVelbo(["send", big, "--to", `127.0.0.67:${port}`, "--json"], sending.env("127.0.0.68"));
+      const sender = runVelbo(
+        ["send", big, "--to", `127.0.0.67:${port}`, "--json"],
+        sending.env("127.0.0.68"),
+      );
       t.after(() => sender.signal("SIGKILL"));
       await firstProgress(interrupted === "receiver" ? receiver : sender);
       // The notice travels on the control connection: the peer can be told once it is up.
@@ -114,7 +132,10 @@ describe("a signal during a transfer", () => {
         await side.waitFor("cancelled");
       }
       for (const home of [receiving, sending]) {
-        assert.deepEqual(historyRows(home.home).map((r) => r.status), ["cancelled"]);
+        assert.deepEqual(
+          historyRows(home.home).map((r) => r.status),
+          ["cancelled"],
+        );
       }
       // A cancelled transfer leaves no partial file behind.
       assert.deepEqual(await readdir(receiving.downloads), []);
@@ -139,15 +160,26 @@ describe("a signal to the application during a transfer", { skip: browserSkipRea
     const sending = await appHome(t, "app-tx");
     const big = join(sending.root, "big.bin");
     await sparseFile(big, BIG_FILE_BYTES);
-    const app = await startAppProcess({ home: home.home, ip: "127.0.0.69", releasesUrl: releases.url, env: { VELBO_DOWNLOAD_DIR: home.downloads } });
+    const app = await startAppProcess({
+      home: home.home,
+      ip: "127.0.0.69",
+      releasesUrl: releases.url,
+      env: { VELBO_DOWNLOAD_DIR: home.downloads },
+    });
     t.after(() => app.stop());
     const page = await browser.newPage();
     await page.goto(app.url);
     await page.getByRole("button", { name: "Receive", exact: true }).click();
     await page.locator('[data-view="ConnectionWaitView"]').waitFor();
-    const sender = runVelbo(["send", big, "--to", `127.0.0.69:${home.mainPort}`, "--json"], sending.env("127.0.0.70"));
+    const sender = runVelbo(
+      ["send", big, "--to", `127.0.0.69:${home.mainPort}`, "--json"],
+      sending.env("127.0.0.70"),
+    );
     t.after(() => sender.signal("SIGKILL"));
-    await page.locator('[data-view="RequestConfirmationView"]').getByRole("button", { name: "Accept" }).click();
+    await page
+      .locator('[data-view="RequestConfirmationView"]')
+      .getByRole("button", { name: "Accept" })
+      .click();
     await firstProgress(sender);
     await sender.waitForStderr(/Received initial control connection/);
     app.child.kill("SIGINT");
@@ -158,8 +190,14 @@ describe("a signal to the application during a transfer", { skip: browserSkipRea
     assert.equal(exited, 0, app.output());
     assert.deepEqual(await sender.exited, { code: 3, signal: null });
     await sender.waitFor("cancelled");
-    assert.deepEqual(historyRows(home.home).map((r) => r.status), ["cancelled"]);
-    assert.deepEqual(historyRows(sending.home).map((r) => r.status), ["cancelled"]);
+    assert.deepEqual(
+      historyRows(home.home).map((r) => r.status),
+      ["cancelled"],
+    );
+    assert.deepEqual(
+      historyRows(sending.home).map((r) => r.status),
+      ["cancelled"],
+    );
     await page.close();
   });
 });

@@ -57,7 +57,11 @@ describe("one application per data folder", { skip }, () => {
     await page.locator('[data-view="ConnectionWaitView"]').waitFor();
     requester = await sendRaw(IP, home.mainPort, rawMessage(requestJson({ transferUuid: UUID })));
     await page.locator('[data-view="RequestConfirmationView"]').waitFor();
-    await eventually(() => historyRows(home.home).find((r) => r.uuid === UUID && r.status === "pendingForAcceptance"), "the pending row");
+    await eventually(
+      () =>
+        historyRows(home.home).find((r) => r.uuid === UUID && r.status === "pendingForAcceptance"),
+      "the pending row",
+    );
     // A file the window picked, in the application's own folder of the picker cache.
     const owner = ownerOf(app.child.pid!);
     assert.ok(owner, "the application's start time");
@@ -74,7 +78,8 @@ describe("one application per data folder", { skip }, () => {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   });
 
-  const pendingRow = (): string | undefined => historyRows(home.home).find((r) => r.uuid === UUID)?.status;
+  const pendingRow = (): string | undefined =>
+    historyRows(home.home).find((r) => r.uuid === UUID)?.status;
 
   test("a headless receive beside the application leaves its pending row pending", async () => {
     const receive = runVelbo(
@@ -96,15 +101,25 @@ describe("one application per data folder", { skip }, () => {
     const shared = join(home.root, "handed over.txt");
     await writeFile(shared, "handed over");
     const second = new CliProcess(
-      spawn(process.execPath, [fileURLToPath(new URL("../../bin/velbo.js", import.meta.url)), shared], {
-        env: home.env(IP, { VELBO_NO_OPEN: "1" }),
-        stdio: ["ignore", "pipe", "pipe"],
-      }),
+      spawn(
+        process.execPath,
+        [fileURLToPath(new URL("../../bin/velbo.js", import.meta.url)), shared],
+        {
+          env: home.env(IP, { VELBO_NO_OPEN: "1" }),
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      ),
       "velbo FILE",
     );
     assert.deepEqual(await second.exited, { code: 0, signal: null });
-    assert.ok(second.textLines.includes("Handed 1 paths to the running application"), second.textLines.join("\n"));
-    assert.ok(second.textLines.some((l) => l.includes(app.url)), "the running window's address");
+    assert.ok(
+      second.textLines.includes("Handed 1 paths to the running application"),
+      second.textLines.join("\n"),
+    );
+    assert.ok(
+      second.textLines.some((l) => l.includes(app.url)),
+      "the running window's address",
+    );
     await page.locator('[data-view="FileConfirmationView"]').getByText("handed over.txt").waitFor();
     assert.equal(pendingRow(), "pendingForAcceptance");
     assert.deepEqual(await readdir(cacheEntry), ["photo.jpeg"]);
@@ -140,10 +155,18 @@ describe("two launches at once", () => {
     t.after(() => {
       for (const l of launches) l.signal("SIGTERM");
     });
-    const addresses = await Promise.all(launches.map((l) => l.waitForText(/running at http:\/\/127\.0\.0\.1:\d+\//)));
-    assert.equal(new Set(addresses.map((a) => /http\S+/.exec(a)?.[0])).size, 1, addresses.join("\n"));
+    const addresses = await Promise.all(
+      launches.map((l) => l.waitForText(/running at http:\/\/127\.0\.0\.1:\d+\//)),
+    );
+    assert.equal(
+      new Set(addresses.map((a) => /http\S+/.exec(a)?.[0])).size,
+      1,
+      addresses.join("\n"),
+    );
     // One of them is the application; the other handed over and ended.
-    const ended = await Promise.race(launches.map((l, i) => l.exited.then((status) => ({ status, i }))));
+    const ended = await Promise.race(
+      launches.map((l, i) => l.exited.then((status) => ({ status, i }))),
+    );
     assert.deepEqual(ended.status, { code: 0, signal: null });
     const running = launches[1 - ended.i]!;
     assert.equal(running.child.exitCode, null);

@@ -60,7 +60,12 @@ describe("the UI host's headers", { skip }, () => {
   before(async () => {
     home = await appHome(hook, "headers", "Headers");
     releases = await startReleaseServer();
-    app = await startAppProcess({ home: home.home, ip: IP, releasesUrl: releases.url, env: { VELBO_DOWNLOAD_DIR: home.downloads } });
+    app = await startAppProcess({
+      home: home.home,
+      ip: IP,
+      releasesUrl: releases.url,
+      env: { VELBO_DOWNLOAD_DIR: home.downloads },
+    });
     origin = new URL(app.url).origin;
     port = Number(new URL(app.url).port);
     browser = await launchChromium();
@@ -81,8 +86,14 @@ describe("the UI host's headers", { skip }, () => {
     const cookie = (exchange.headers.get("set-cookie") ?? "").split(";")[0]!;
     assert.match(cookie, /^velbo_token_\d+=/);
 
-    const paths = ["/", ...(await filesUnder(UI_ROOT)).map((f) => "/" + relative(UI_ROOT, f).split(sep).join("/"))];
-    assert.ok(paths.some((p) => p.endsWith(".js")) && paths.some((p) => p.endsWith(".woff2")), paths.join(", "));
+    const paths = [
+      "/",
+      ...(await filesUnder(UI_ROOT)).map((f) => "/" + relative(UI_ROOT, f).split(sep).join("/")),
+    ];
+    assert.ok(
+      paths.some((p) => p.endsWith(".js")) && paths.some((p) => p.endsWith(".woff2")),
+      paths.join(", "),
+    );
     for (const path of paths) {
       const response = await fetch(origin + path, { headers: { cookie } });
       assert.equal(response.status, 200, path);
@@ -91,7 +102,11 @@ describe("the UI host's headers", { skip }, () => {
     }
     const refusals: [string, RequestInit, number][] = [
       ["/", {}, 403],
-      ["/", { headers: { cookie: `${cookie.split("=")[0]}=not-the-token`, accept: "text/html" } }, 403],
+      [
+        "/",
+        { headers: { cookie: `${cookie.split("=")[0]}=not-the-token`, accept: "text/html" } },
+        403,
+      ],
       ["/no-such-file.js", { headers: { cookie } }, 404],
       ["/", { method: "POST", headers: { cookie } }, 405],
     ];
@@ -105,7 +120,9 @@ describe("the UI host's headers", { skip }, () => {
 
   test("an old tab without this start's access is told that Velbo restarted, not a bare refusal", async () => {
     const context = await browser.newContext();
-    await context.addCookies([{ name: `velbo_token_${port}`, value: "from-an-earlier-start", url: origin }]);
+    await context.addCookies([
+      { name: `velbo_token_${port}`, value: "from-an-earlier-start", url: origin },
+    ]);
     const page = await context.newPage();
     const response = await page.goto(origin + "/");
     assert.equal(response?.status(), 403);
@@ -119,16 +136,25 @@ describe("the UI host's headers", { skip }, () => {
     const window = await context.newPage();
     const violations: string[] = [];
     window.on("console", (message) => {
-      if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+      if (/Content Security Policy|Refused to/i.test(message.text()))
+        violations.push(message.text());
     });
     await window.goto(app.url);
     await window.locator('[data-screen="main"]').waitFor();
     // The window's parts that load pictures, fonts and styles and use the bridge.
     await window.getByRole("button", { name: "Receive", exact: true }).click();
     await window.locator('[data-view="ConnectionWaitView"]').waitFor();
-    assert.ok(await window.locator('[data-view="ConnectionWaitView"] svg, [data-view="ConnectionWaitView"] img').count() > 0);
+    assert.ok(
+      (await window
+        .locator('[data-view="ConnectionWaitView"] svg, [data-view="ConnectionWaitView"] img')
+        .count()) > 0,
+    );
     const fontLoaded = await window.evaluate(async () => {
-      const fonts = (globalThis as unknown as { document: { fonts: { ready: Promise<unknown>; check(font: string): boolean } } }).document.fonts;
+      const fonts = (
+        globalThis as unknown as {
+          document: { fonts: { ready: Promise<unknown>; check(font: string): boolean } };
+        }
+      ).document.fonts;
       await fonts.ready;
       return fonts.check('16px "Varela Round"');
     });
@@ -137,7 +163,9 @@ describe("the UI host's headers", { skip }, () => {
 
     const framer: Server = createServer((_request, response) => {
       response.writeHead(200, { "Content-Type": "text/html" });
-      response.end(`<!doctype html><title>Framer</title><iframe id="target" src="${origin}/" width="800" height="600"></iframe>`);
+      response.end(
+        `<!doctype html><title>Framer</title><iframe id="target" src="${origin}/" width="800" height="600"></iframe>`,
+      );
     });
     await new Promise<void>((resolve) => framer.listen(0, "127.0.0.1", resolve));
     try {

@@ -53,9 +53,15 @@ describe("a window that lasts across restarts", { skip }, () => {
       return app;
     };
     const first = await start();
-    const kept = JSON.parse(await readFile(join(home.home, UI_ACCESS_FILE_NAME), "utf8")) as { port: number; token: string };
+    const kept = JSON.parse(await readFile(join(home.home, UI_ACCESS_FILE_NAME), "utf8")) as {
+      port: number;
+      token: string;
+    };
     assert.equal((await stat(join(home.home, UI_ACCESS_FILE_NAME))).mode & 0o777, 0o600);
-    assert.equal(first.url, `http://127.0.0.1:${kept.port}/?token=${encodeURIComponent(kept.token)}`);
+    assert.equal(
+      first.url,
+      `http://127.0.0.1:${kept.port}/?token=${encodeURIComponent(kept.token)}`,
+    );
 
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -66,7 +72,10 @@ describe("a window that lasts across restarts", { skip }, () => {
 
     await first.stop();
     await page.locator('[data-window-status="lost"]').waitFor();
-    await page.locator('[data-lost-detail="silent"]').getByText("Velbo is not running at this address").waitFor();
+    await page
+      .locator('[data-lost-detail="silent"]')
+      .getByText("Velbo is not running at this address")
+      .waitFor();
 
     const second = await start();
     assert.equal(second.url, first.url, "the same port and token");
@@ -86,13 +95,23 @@ describe("a window that lasts across restarts", { skip }, () => {
     const moved = new URL(third.url);
     assert.notEqual(Number(moved.port), kept.port);
     assert.equal(moved.searchParams.get("token"), kept.token);
-    assert.equal((JSON.parse(await readFile(join(home.home, UI_ACCESS_FILE_NAME), "utf8")) as { port: number }).port, Number(moved.port));
+    assert.equal(
+      (JSON.parse(await readFile(join(home.home, UI_ACCESS_FILE_NAME), "utf8")) as { port: number })
+        .port,
+      Number(moved.port),
+    );
     await page.locator('[data-window-status="lost"]').waitFor();
-    await page.locator('[data-lost-detail="silent"]').getByText("it may run at a new address").waitFor();
+    await page
+      .locator('[data-lost-detail="silent"]')
+      .getByText("it may run at a new address")
+      .waitFor();
     // `velbo` tells where the window went.
     const again = runVelbo([], home.env(IP, { VELBO_NO_OPEN: "1" }));
     assert.deepEqual(await again.exited, { code: 0, signal: null });
-    assert.ok(again.textLines.includes(`Velbo Mobile is running at ${third.url}`), again.textLines.join("\n"));
+    assert.ok(
+      again.textLines.includes(`Velbo Mobile is running at ${third.url}`),
+      again.textLines.join("\n"),
+    );
     await context.close();
     await third.stop();
   });
@@ -129,7 +148,11 @@ describe("the window opens as an app window", () => {
       const line = await app.waitForText(/running at http/);
       const url = /http\S+/.exec(line)![0];
       const args = await eventually(
-        () => readFile(record, "utf8").then((text) => text.trim().split("\n"), () => undefined),
+        () =>
+          readFile(record, "utf8").then(
+            (text) => text.trim().split("\n"),
+            () => undefined,
+          ),
         "the browser to be started",
       );
       assert.deepEqual(args, expected(url));

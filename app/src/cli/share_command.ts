@@ -52,7 +52,10 @@ export function startDetached(
     });
     let settled = false;
     const timer = setTimeout(
-      () => finish(new Error(`the application did not come up within ${APP_START_TIMEOUT_MS / 1000} s`)),
+      () =>
+        finish(
+          new Error(`the application did not come up within ${APP_START_TIMEOUT_MS / 1000} s`),
+        ),
       APP_START_TIMEOUT_MS,
     );
     const finish = (error: Error | undefined, started?: BackgroundStart): void => {
@@ -75,7 +78,11 @@ export function startDetached(
     };
     const childOnExit = (code: number | null, signal: NodeJS.Signals | null): void => {
       const how = signal === null ? `with status ${code}` : `by ${signal}`;
-      finish(new Error(`the application ended ${how} before it was ready; its log is in ${join(velboHome(env), "files", "logs")}`));
+      finish(
+        new Error(
+          `the application ended ${how} before it was ready; its log is in ${join(velboHome(env), "files", "logs")}`,
+        ),
+      );
     };
     child.on("message", childOnMessage);
     child.on("exit", childOnExit);
@@ -119,7 +126,9 @@ export async function shareCommand(
   try {
     started = await (options.startApp ?? ((p) => startDetached(VELBO_ENTRY, p, env)))(absolute);
   } catch (error) {
-    process.stderr.write(`Cannot start the application: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `Cannot start the application: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     return ExitCode.failure;
   }
   if (started?.kind === "handedOver") {

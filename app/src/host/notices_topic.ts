@@ -16,7 +16,9 @@ export function noticesTopic(push: (data: never) => void): Unsubscribe {
   queueMicrotask(() => {
     if (!cancelled) push(noticesData(StartupNotices.list()) as never);
   });
-  const subscription = StartupNotices.onChanged.listen((notices) => push(noticesData(notices) as never));
+  const subscription = StartupNotices.onChanged.listen((notices) =>
+    push(noticesData(notices) as never),
+  );
   return {
     cancel: () => {
       cancelled = true;

@@ -75,11 +75,13 @@ export async function serveUi(options: ServeUiOptions = {}): Promise<ServedUi> {
     ...(kept ? { token: kept.token } : {}),
   });
   if (options.home !== undefined && kept !== undefined) {
-    await writeUiAccess(options.home, { port: host.port, token: kept.token }).catch((error: unknown) =>
-      hostLog.warning("Cannot keep the window's address", error),
+    await writeUiAccess(options.home, { port: host.port, token: kept.token }).catch(
+      (error: unknown) => hostLog.warning("Cannot keep the window's address", error),
     );
     if (kept.port !== 0 && kept.port !== host.port && fixedPort === undefined) {
-      hostLog.warning(`The window's port ${kept.port} is taken; the window moved to port ${host.port}`);
+      hostLog.warning(
+        `The window's port ${kept.port} is taken; the window moved to port ${host.port}`,
+      );
     }
   }
   return {
@@ -94,7 +96,11 @@ export async function serveUi(options: ServeUiOptions = {}): Promise<ServedUi> {
 }
 
 /** Opens the window unless VELBO_NO_OPEN is set: an app window where Chromium or Chrome is installed. */
-function openWindow(url: string, env: NodeJS.ProcessEnv, openDefault: (url: string) => Promise<void>): void {
+function openWindow(
+  url: string,
+  env: NodeJS.ProcessEnv,
+  openDefault: (url: string) => Promise<void>,
+): void {
   if (env.VELBO_NO_OPEN) return;
   openAppWindow(url, openDefault, env).catch((error: unknown) =>
     hostLog.warning("Cannot open the window", error),
@@ -107,7 +113,8 @@ async function handedOver(
   paths: readonly string[],
   env: NodeJS.ProcessEnv,
 ): Promise<number> {
-  if (paths.length > 0) process.stdout.write(`Handed ${reply.accepted} paths to the running application\n`);
+  if (paths.length > 0)
+    process.stdout.write(`Handed ${reply.accepted} paths to the running application\n`);
   printAddress(reply.url);
   // Files go to the window that is open; without one (or when asked for the window) it opens.
   if (paths.length === 0 || reply.windows === 0) {
@@ -145,7 +152,10 @@ export async function startApp(sharedPaths: string[]): Promise<number | undefine
   }
   addCleanup(() => served.close());
   if (app.platform instanceof DesktopPlatform) {
-    app.platform.shareReplyDetails = () => ({ url: served.host.url, windows: served.host.hasWindow ? 1 : 0 });
+    app.platform.shareReplyDetails = () => ({
+      url: served.host.url,
+      windows: served.host.hasWindow ? 1 : 0,
+    });
   }
   if (isStopping()) return undefined;
   const url = served.host.url;

@@ -85,7 +85,8 @@ export class UiHost {
     try {
       await listen(server, options.port ?? 0);
     } catch (error) {
-      if (!options.fallbackToFreePort || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      if (!options.fallbackToFreePort || (error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+        throw error;
       await listen(server, 0);
     }
     const port = (server.address() as AddressInfo).port;
@@ -119,12 +120,16 @@ export class UiHost {
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? "/", `http://${UI_HOST_ADDRESS}`);
-    for (const [name, value] of Object.entries(securityHeaders(this.port))) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(this.port)))
+      response.setHeader(name, value);
     const verdict = this.access.check(request, url, false);
     if (!verdict.allowed) {
       this.log.warning(`Refused ${request.method ?? "?"} ${url.pathname}: ${verdict.reason}`);
       if (wantsPage(request)) {
-        response.writeHead(403, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+        response.writeHead(403, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
         response.end(refusedPage());
       } else {
         refuse(response, 403, "Forbidden");

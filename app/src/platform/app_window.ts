@@ -25,7 +25,9 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** The first app-window browser on the PATH (or in the usual places on macOS), or none. */
-export async function findAppWindowBrowser(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+export async function findAppWindowBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | undefined> {
   const folders = (env.PATH ?? "").split(delimiter).filter((folder) => folder !== "");
   for (const name of APP_WINDOW_BROWSERS) {
     for (const folder of folders) {
@@ -34,12 +36,17 @@ export async function findAppWindowBrowser(env: NodeJS.ProcessEnv = process.env)
     }
   }
   if (process.platform === "darwin") {
-    for (const candidate of MAC_APP_WINDOW_BROWSERS) if (await isExecutable(candidate)) return candidate;
+    for (const candidate of MAC_APP_WINDOW_BROWSERS)
+      if (await isExecutable(candidate)) return candidate;
   }
   return undefined;
 }
 
-function startDetached(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+function startDetached(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], { detached: true, stdio: "ignore", env });
     child.once("error", reject);

@@ -73,7 +73,10 @@ function pidExists(pid: number): boolean {
  * read (rows and entries of older versions carry none) counts as gone; an
  * owner that is a session of this process lives while it is in `openSessions`.
  */
-export function ownerIsAlive(text: unknown, openSessions: ReadonlySet<string> = new Set()): boolean {
+export function ownerIsAlive(
+  text: unknown,
+  openSessions: ReadonlySet<string> = new Set(),
+): boolean {
   const owner = parseOwner(text);
   if (owner === undefined) return false;
   const me = currentOwner();

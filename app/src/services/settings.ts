@@ -110,7 +110,8 @@ export class SettingsService {
     const texts: string[] = [];
     try {
       settings = SettingsModel.fromJson(json);
-      if (!isPortNumber(settings.finderPort) || !isPortNumber(settings.mainPort)) throw new RangeError();
+      if (!isPortNumber(settings.finderPort) || !isPortNumber(settings.mainPort))
+        throw new RangeError();
     } catch {
       const read = SettingsModel.fromJsonWithFallback(json, await fallback());
       settings = read.settings;

@@ -1,4 +1,9 @@
-import { askRunningApp, isNoListenerError, shareSocketPath, type ShareReply } from "../platform/share_socket.js";
+import {
+  askRunningApp,
+  isNoListenerError,
+  shareSocketPath,
+  type ShareReply,
+} from "../platform/share_socket.js";
 import { InstanceLock } from "./instance_lock.js";
 
 /** How long a launch waits for the application holding the data folder to answer, in milliseconds. */
@@ -20,7 +25,10 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * application that is still starting is asked again until its window has an
  * address; one that ended meanwhile leaves the lock to this process.
  */
-export async function claimInstance(home: string, paths: readonly string[]): Promise<InstanceClaim> {
+export async function claimInstance(
+  home: string,
+  paths: readonly string[],
+): Promise<InstanceClaim> {
   const deadline = Date.now() + RUNNING_APP_ANSWER_TIMEOUT_MS;
   let handed = false;
   let accepted = 0;
@@ -38,7 +46,8 @@ export async function claimInstance(home: string, paths: readonly string[]): Pro
       const reply = await askRunningApp(shareSocketPath(home), handed ? [] : paths);
       if (!handed) accepted = reply.accepted;
       handed = true;
-      if (reply.url !== undefined) return { kind: "running", reply: { ...reply, accepted, url: reply.url } };
+      if (reply.url !== undefined)
+        return { kind: "running", reply: { ...reply, accepted, url: reply.url } };
     } catch (error) {
       if (!isNoListenerError(error)) throw error;
     }

@@ -42,12 +42,22 @@ export interface HistoryRow {
 
 /** The history rows of a data folder, read beside the processes that write it. */
 export function historyRows(home: string): HistoryRow[] {
-  const db = new BetterSqlite3(join(home, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true, timeout: 5000 });
+  const db = new BetterSqlite3(join(home, DATABASE_FILE_NAME), {
+    readonly: true,
+    fileMustExist: true,
+    timeout: 5000,
+  });
   try {
     const rows = db
-      .prepare(`SELECT "Transfer Unique ID" AS uuid, "Transfer Status" AS status, "Message" AS message FROM "Transfer" ORDER BY "id"`)
+      .prepare(
+        `SELECT "Transfer Unique ID" AS uuid, "Transfer Status" AS status, "Message" AS message FROM "Transfer" ORDER BY "id"`,
+      )
       .all() as { uuid: string; status: number; message: string | null }[];
-    return rows.map((r) => ({ uuid: r.uuid, status: transferDbStatusBytes.fromByte(r.status), message: r.message }));
+    return rows.map((r) => ({
+      uuid: r.uuid,
+      status: transferDbStatusBytes.fromByte(r.status),
+      message: r.message,
+    }));
   } finally {
     db.close();
   }

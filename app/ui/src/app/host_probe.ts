@@ -22,7 +22,11 @@ export function useHostProbe(active: boolean): HostProbe {
     const look = async (): Promise<void> => {
       let next: HostProbe = "silent";
       try {
-        const response = await fetch("/", { method: "HEAD", cache: "no-store", redirect: "manual" });
+        const response = await fetch("/", {
+          method: "HEAD",
+          cache: "no-store",
+          redirect: "manual",
+        });
         next = response.ok ? "back" : "elsewhere";
       } catch {
         next = "silent";
