@@ -97,11 +97,12 @@ async function start(options: MainOptions): Promise<StartedApp> {
   let lockFailure: unknown;
   if (!headless && lock === undefined) {
     const home = platform.applicationSupportFolder;
-    lock = await InstanceLock.acquire(home).catch((error: unknown) => {
+    try {
+      lock = await InstanceLock.acquire(home);
+    } catch (error) {
       // A data folder that cannot hold the lock fails the steps below, which say why.
       lockFailure = error;
-      return null;
-    }) ?? undefined;
+    }
     if (lock === undefined && lockFailure === undefined) {
       throw new StartupError(
         "Taking the data folder",
