@@ -7,6 +7,7 @@ import { setPlatform } from "../src/platform/platform.js";
 import { DateFormatType } from "../src/services/date_format_type.js";
 import { SettingsService, languageCodeOf } from "../src/services/settings.js";
 import type { SettingsModel } from "../src/services/settings_model.js";
+import { StartupNotices } from "../src/services/startup_notices.js";
 
 let device: FakePlatform;
 
@@ -75,6 +76,16 @@ describe("SettingsService.initialize", () => {
       assert.equal(current.deviceName, "Unknown");
       assert.equal(current.finderPort, 62193);
       assert.equal(current.downloadPath, downloads);
+      // The window is told, with a copy of the file kept aside before a save replaces it;
+      // the same damage met at the next start keeps no second copy.
+      const notice = StartupNotices.list().find((n) => n.id === `settings-unreadable:${settingsFile()}`);
+      const kept = notice?.file ?? "";
+      assert.ok(notice && kept.startsWith(`${settingsFile()}.damaged-`), kept);
+      assert.deepEqual(await readFile(kept), Buffer.from(bytes));
+      await SettingsService.initialize();
+      const copies = (await readdir(device.applicationSupportFolder)).filter((f) => f.startsWith("settings.json.damaged-"));
+      assert.equal(copies.length, 1);
+      StartupNotices.dismiss(notice.id);
     });
   }
 

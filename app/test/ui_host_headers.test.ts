@@ -15,6 +15,7 @@ import { appHome, type AppHome } from "./support/app_home.js";
 import {
   browserSkipReason,
   launchChromium,
+  screenshotPath,
   startAppProcess,
   startReleaseServer,
   type AppProcess,
@@ -128,6 +129,8 @@ describe("the UI host's headers", { skip }, () => {
     assert.equal(response?.status(), 403);
     await page.getByRole("heading", { name: REFUSED_PAGE_TITLE }).waitFor();
     await page.getByText("run velbo again").waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: await screenshotPath("refused_page_phone.png") });
     await context.close();
   });
 

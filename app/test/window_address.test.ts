@@ -13,6 +13,7 @@ import { appHome } from "./support/app_home.js";
 import {
   browserSkipReason,
   launchChromium,
+  screenshotPath,
   startAppProcess,
   startReleaseServer,
   type AppProcess,
@@ -105,6 +106,16 @@ describe("a window that lasts across restarts", { skip }, () => {
       .locator('[data-lost-detail="silent"]')
       .getByText("it may run at a new address")
       .waitFor();
+    for (const [name, viewport] of [
+      ["desktop", { width: 1280, height: 800 }],
+      ["phone", { width: 390, height: 844 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.screenshot({
+        path: await screenshotPath(`window_lost_${name}.png`),
+        animations: "disabled",
+      });
+    }
     // `velbo` tells where the window went.
     const again = runVelbo([], home.env(IP, { VELBO_NO_OPEN: "1" }));
     assert.deepEqual(await again.exited, { code: 0, signal: null });
