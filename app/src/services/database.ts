@@ -92,7 +92,6 @@ export class Database {
     readonly file: string,
   ) {
     this.owner = ownerText({ ...currentOwner(), session: this.session });
-    Database.openSessions.add(this.session);
     this.insert = db.prepare(`INSERT INTO "Transfer" (${columnList}) VALUES (${placeholders})`);
     this.replace = db.prepare(`INSERT OR REPLACE INTO "Transfer" ("id", ${columnList}) VALUES (?, ${placeholders})`);
     this.all = db.prepare(`SELECT * FROM "Transfer" ORDER BY "id"`);
@@ -113,6 +112,8 @@ export class Database {
       Database.addOwnerColumn(db);
       const database = new Database(db, file);
       database.repair();
+      // From here on its rows are alive for every store this process opens.
+      Database.openSessions.add(database.session);
       return database;
     } catch (error) {
       db.close();
