@@ -16,6 +16,20 @@ const TRANSFER_COMMANDS = ["send", "receive"];
 if (TRANSFER_COMMANDS.includes(process.argv[2] ?? "")) {
   process.env.UV_THREADPOOL_SIZE ??= TRANSFER_THREAD_POOL_SIZE;
 }
+
+// Ctrl-C while the modules load must not kill the process before its clean-up exists:
+// these handlers only note the signal, which the shutdown module answers once loaded.
+const earlySignals = [];
+const noteSignal = (signal) => earlySignals.push(signal);
+process.on("SIGINT", noteSignal);
+process.on("SIGTERM", noteSignal);
+globalThis[Symbol.for("velbo.earlySignals")] = {
+  take() {
+    process.off("SIGINT", noteSignal);
+    process.off("SIGTERM", noteSignal);
+    return earlySignals.splice(0);
+  },
+};
 import("../dist/src/cli/velbo.js").catch((error) => {
   console.error(error);
   process.exit(1);

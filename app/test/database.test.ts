@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
@@ -19,7 +21,10 @@ import {
   type Report,
 } from "velbo_core";
 import { Broadcast } from "velbo_logger";
+import { currentOwner, ownerOf, ownerText } from "../src/platform/process_owner.js";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
+import { StartupNotices } from "../src/services/startup_notices.js";
+import { TRANSFER_TABLE_SQL } from "../src/services/transfer_row.js";
 import { TransferDatabase } from "../src/services/transfer_database.js";
 import { TransferDbStatus, type TransferDbStatus as Status } from "../src/services/transfer_db_status.js";
 import { eventually } from "./support/eventually.js";
@@ -280,5 +285,96 @@ describe("initialize", () => {
   test("operations fail before the history is open", async () => {
     Database.close();
     await assert.rejects(Database.getTransfers(), { message: "Database not initialized" });
+  });
+});
+
+describe("owners of the rows", () => {
+  /** A process of its own, as a command or an application beside this one would be. */
+  async function otherProcess(): Promise<{ owner: string; end(): Promise<void> }> {
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    await once(child, "spawn");
+    const owner = await eventually(() => ownerOf(child.pid!), "the process's start time");
+    return {
+      owner: ownerText(owner),
+      end: async () => {
+        child.kill("SIGKILL");
+        await once(child, "exit");
+      },
+    };
+  }
+
+  function insertPending(db: BetterSqlite3.Database, uuid: string, owner: string | null): void {
+    db.prepare(`INSERT INTO "Transfer" ("Transfer Unique ID", "Transfer Status", "Owner") VALUES (?, 4, ?)`).run(uuid, owner);
+  }
+
+  test("only the waiting and running rows of processes that have gone are repaired", async () => {
+    const alive = await otherProcess();
+    const gone = await otherProcess();
+    await gone.end();
+    Database.close();
+    const db = new BetterSqlite3(join(folder, DATABASE_FILE_NAME));
+    try {
+      insertPending(db, "alive", alive.owner);
+      insertPending(db, "gone", gone.owner);
+      insertPending(db, "no owner", null);
+      insertPending(db, "garbled owner", "not an owner");
+    } finally {
+      db.close();
+    }
+    try {
+      database = await Database.initialize(folder);
+      const read = await database.getTransfers();
+      assert.deepEqual(
+        read.map((e) => [e.transferUuid, e.status]),
+        [
+          ["alive", "pendingForAcceptance"],
+          ["gone", "error"],
+          ["no owner", "error"],
+          ["garbled owner", "error"],
+        ],
+      );
+    } finally {
+      await alive.end();
+    }
+  });
+
+  test("a history from before owners opens, gains the column and keeps its rows", async () => {
+    Database.close();
+    await rm(join(folder, DATABASE_FILE_NAME), { force: true });
+    const db = new BetterSqlite3(join(folder, DATABASE_FILE_NAME));
+    try {
+      db.exec(TRANSFER_TABLE_SQL.replace(/,\s*"Owner" TEXT/, ""));
+      db.prepare(`INSERT INTO "Transfer" ("Transfer Unique ID", "Transfer Status", "Message") VALUES ('old', 0, 'kept')`).run();
+      db.prepare(`INSERT INTO "Transfer" ("Transfer Unique ID", "Transfer Status") VALUES ('old pending', 4)`).run();
+    } finally {
+      db.close();
+    }
+    database = await Database.initialize(folder);
+    assert.deepEqual(
+      (await database.getTransfers()).map((e) => [e.transferUuid, e.status, e.message]),
+      [
+        ["old", "success", "kept"],
+        ["old pending", "error", "Transfer interrupted"],
+      ],
+    );
+    const entry = await database.registerRequest(receiver, newRequest(), sender, true);
+    // New rows carry this process (and its open history) as their owner.
+    const owner = String(rawRows().find((r) => r.id === entry.id)?.Owner);
+    assert.ok(owner.startsWith(`${ownerText(currentOwner())}-`), owner);
+  });
+
+  test("a history that SQLite cannot read is put aside under a dated name and a new one is made", async () => {
+    Database.close();
+    const garbage = Buffer.from("not a database ".repeat(100));
+    await writeFile(join(folder, DATABASE_FILE_NAME), garbage);
+    database = await Database.initialize(folder);
+    assert.deepEqual(await database.getTransfers(), []);
+    const kept = (await readdir(folder)).filter((f) => f.startsWith(`${DATABASE_FILE_NAME}.damaged-`));
+    assert.equal(kept.length, 1);
+    assert.deepEqual(await readFile(join(folder, kept[0]!)), garbage);
+    const notice = StartupNotices.list().find((n) => n.file === join(folder, kept[0]!));
+    assert.equal(notice?.title, "The transfer history was damaged");
+    StartupNotices.dismiss(notice.id);
+    assert.equal(StartupNotices.list().find((n) => n.id === notice.id), undefined);
   });
 });

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { DesktopPlatform, velboHome } from "../src/platform/desktop_platform.js";
+import { pickerCacheEntryName } from "../src/host/upload_store.js";
 import { pickLanAddress } from "../src/platform/lan_address.js";
+import { ownerOf, ownerText } from "../src/platform/process_owner.js";
 import { parseUserDirs } from "../src/platform/xdg_user_dirs.js";
 import type { ConnectivityKind } from "../src/platform/platform.js";
 import { eventually } from "./support/eventually.js";
@@ -57,6 +59,22 @@ describe("folders", () => {
       ["XDG_DOCUMENTS_DIR", "/home/u/Docs"],
       ["XDG_DOWNLOAD_DIR", "/dl"],
     ]);
+  });
+
+  test("clearing the picker cache keeps the copies of processes that still run", async () => {
+    const p = desktop({ VELBO_HOME: join(root, "v") });
+    const mine = pickerCacheEntryName("mine");
+    // The parent of this test process runs as long as the test does; process 1 too, with another start.
+    const parent = ownerOf(process.ppid);
+    assert.ok(parent);
+    const alive = `${ownerText(parent)}_theirs`;
+    const gone = `${ownerText({ pid: process.pid, start: "1" })}_old`;
+    for (const entry of [mine, alive, gone, "legacy-id"]) {
+      await mkdir(join(p.filePicker.cacheFolder, entry), { recursive: true });
+      await writeFile(join(p.filePicker.cacheFolder, entry, "photo.jpg"), "x");
+    }
+    await p.filePicker.clearTemporaryFiles();
+    assert.deepEqual((await readdir(p.filePicker.cacheFolder)).sort(), [alive, mine].sort());
   });
 
   test("clearing the picker cache empties its folder", async () => {

@@ -60,6 +60,8 @@ test("start-up without Wi-Fi: empty address, an early address applied after, and
   assert.ok(Database.isInitialized);
   assert.deepEqual(await readdir(device.applicationSupportFolder).then((f) => f.sort()), [
     "settings.json",
+    // The instance lock of the data folder.
+    "velbo.lock",
     "velbo_history.sqlite",
     "velbo_history.sqlite-shm",
     "velbo_history.sqlite-wal",

@@ -7,6 +7,7 @@ import { setPlatform } from "../src/platform/platform.js";
 import { DateFormatType } from "../src/services/date_format_type.js";
 import { SettingsService, languageCodeOf } from "../src/services/settings.js";
 import type { SettingsModel } from "../src/services/settings_model.js";
+import { StartupNotices } from "../src/services/startup_notices.js";
 
 let device: FakePlatform;
 
@@ -57,13 +58,7 @@ describe("SettingsService.initialize", () => {
     ["text that is not JSON", () => "{deviceName:"],
     ["a JSON list", () => "[]"],
     ["a JSON text", () => '"settings"'],
-    [
-      "a finder port stored as a string",
-      (d) => JSON.stringify({ ...valid(d), finderPort: "62193" }),
-    ],
-    ["a missing device name", (d) => JSON.stringify({ ...valid(d), deviceName: undefined })],
     ["bytes that are not UTF-8", () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
-    ["a download folder that has gone", (d) => JSON.stringify({ ...valid(d), downloadPath: join(d, "gone") })],
   ];
   for (const [name, content] of brokenFiles) {
     test(`${name}: defaults for this run, one error, the file untouched`, async () => {
@@ -81,9 +76,53 @@ describe("SettingsService.initialize", () => {
       assert.equal(current.deviceName, "Unknown");
       assert.equal(current.finderPort, 62193);
       assert.equal(current.downloadPath, downloads);
-      if (name.includes("download folder")) {
-        assert.ok(error.startsWith("Download path does not exist\n" + join(downloads, "gone")), error);
+      // The window is told, with a copy of the file kept aside before a save replaces it;
+      // the same damage met at the next start keeps no second copy.
+      const notice = StartupNotices.list().find((n) => n.id === `settings-unreadable:${settingsFile()}`);
+      const kept = notice?.file ?? "";
+      assert.ok(notice && kept.startsWith(`${settingsFile()}.damaged-`), kept);
+      assert.deepEqual(await readFile(kept), Buffer.from(bytes));
+      await SettingsService.initialize();
+      const copies = (await readdir(device.applicationSupportFolder)).filter((f) => f.startsWith("settings.json.damaged-"));
+      assert.equal(copies.length, 1);
+      StartupNotices.dismiss(notice.id);
+    });
+  }
+
+  // A member that cannot be used falls back to its default alone; the others keep their stored values.
+  const brokenMembers: [string, (downloads: string) => Record<string, unknown>, keyof SettingsModel, (d: string) => unknown, string][] = [
+    ["a finder port stored as a string", (d) => ({ ...valid(d), finderPort: "62193" }), "finderPort", () => 62193, '"finderPort" must be'],
+    ["a missing device name", (d) => ({ ...valid(d), deviceName: undefined }), "deviceName", () => "Unknown", '"deviceName" must be'],
+    ["a main port above 65535", (d) => ({ ...valid(d), mainPort: 99999 }), "mainPort", () => "free", '"mainPort" must be a TCP port (1 to 65535), got 99999'],
+    ["a negative main port", (d) => ({ ...valid(d), mainPort: -1 }), "mainPort", () => "free", '"mainPort" must be a TCP port (1 to 65535), got -1'],
+    ["a download folder that has gone", (d) => ({ ...valid(d), downloadPath: join(d, "gone") }), "downloadPath", (d) => d, "Download path does not exist\n"],
+  ];
+  for (const [name, content, key, fallback, reason] of brokenMembers) {
+    test(`${name}: that setting alone falls back, one error, the file untouched`, async () => {
+      const downloads = await device.downloadsFolder();
+      const text = JSON.stringify(content(downloads));
+      await writeFile(settingsFile(), text);
+
+      assert.equal(await SettingsService.initialize(), false);
+
+      assert.equal(await readFile(settingsFile(), "utf8"), text);
+      assert.equal(SettingsService.errors.length, 1);
+      const [error = ""] = SettingsService.errors;
+      assert.ok(error.startsWith(reason), error);
+      assert.ok(error.endsWith("\n\nUsing default options"), error);
+      const current = SettingsService.getSettings;
+      const expected = fallback(downloads);
+      if (expected === "free") {
+        assert.ok(current.mainPort >= 1 && current.mainPort <= 65535, String(current.mainPort));
+      } else {
+        assert.equal(current[key], expected);
       }
+      const stored = valid(downloads);
+      for (const other of ["deviceName", "finderPort", "mainPort", "darkMode", "seedColor", "downloadPath"] as const) {
+        if (other !== key) assert.equal(current[other], stored[other], other);
+      }
+      assert.equal(current.locale.languageCode, "he");
+      assert.equal(current.dateFormatType, DateFormatType.imAsian);
     });
   }
 });

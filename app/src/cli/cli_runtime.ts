@@ -1,9 +1,13 @@
 import { isIPv4 } from "node:net";
-import { VelboCore } from "velbo_core";
+import { Radar, RequestListener, VelboCore } from "velbo_core";
 import { Database } from "../services/database.js";
 import { LogManager } from "../services/log_manager.js";
 import { Network } from "../services/network.js";
 import { SettingsService } from "../services/settings.js";
+import { SHUTDOWN_TIMEOUT_MS, addCleanup, onSignal } from "../startup/shutdown.js";
+
+/** The part of the stop's time that waiting transfers and requests may take, in milliseconds. */
+const SETTLE_TIMEOUT_MS = SHUTDOWN_TIMEOUT_MS - 1_000;
 
 export interface CoreStart {
   /** The device name; the settings' name when absent. */
@@ -34,30 +38,28 @@ export async function startCore(start: CoreStart = {}): Promise<void> {
     requestPort,
     logFolder: LogManager.logFolderPath,
   });
+  addCleanup(() => {
+    Radar().stop();
+    RequestListener().stop();
+  });
   for (const error of SettingsService.errors) {
     VelboCore.logger.warning(error, "SettingsService");
   }
   Network.initialize((address) => VelboCore().updateDeviceInfo({ ip: address }));
+  addCleanup(async () => {
+    await Database.settleForExit(SETTLE_TIMEOUT_MS);
+    Database.close();
+  });
   await Database.initialize();
 }
 
 /**
- * Runs `handler` on Ctrl-C (SIGINT, and SIGTERM); a second one ends the process
- * at once with `forcedCode`. Returns the function that removes the handlers.
+ * Runs `handler` on Ctrl-C (SIGINT, and SIGTERM) instead of the clean-ups; a
+ * second one ends the process at once with `forcedCode`. Returns the function
+ * that removes the handler.
  */
 export function onInterrupt(handler: () => void, forcedCode: number): () => void {
-  let interrupted = false;
-  const processOnSignal = (): void => {
-    if (interrupted) process.exit(forcedCode);
-    interrupted = true;
-    handler();
-  };
-  process.on("SIGINT", processOnSignal);
-  process.on("SIGTERM", processOnSignal);
-  return () => {
-    process.off("SIGINT", processOnSignal);
-    process.off("SIGTERM", processOnSignal);
-  };
+  return onSignal(handler, forcedCode);
 }
 
 /** Ends the process once the history, the log file and standard output have taken everything. */

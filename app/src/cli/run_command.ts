@@ -28,6 +28,13 @@ async function allExist(paths: readonly string[]): Promise<boolean> {
   return true;
 }
 
+/** Whether this command line starts the application (`velbo` alone, or with paths), as far as the words tell. */
+export function startsTheApplication(argv: readonly string[]): boolean {
+  const [name] = argv;
+  if (name === undefined) return true;
+  return !(name in COMMANDS) && !name.startsWith("-") && name !== "help";
+}
+
 /**
  * Runs one command line. Resolves with the exit status, or with nothing when the
  * application was started and keeps running.
@@ -44,8 +51,7 @@ export async function runCommand(argv: readonly string[]): Promise<number | unde
     try {
       // Loaded on demand: the window's host is not needed by the headless commands.
       const { startApp } = await import("../host/start_app.js");
-      await startApp([...argv]);
-      return undefined;
+      return await startApp([...argv]);
     } catch (error) {
       process.stderr.write(`velbo: ${failureText(error)}\n`);
       return ExitCode.failure;

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ExitCode } from "./exit_code.js";
 import { velboHome } from "../platform/desktop_platform.js";
 import { isNoListenerError, sendSharedPaths, shareSocketPath } from "../platform/share_socket.js";
+import type { LauncherMessage } from "../startup/launcher_channel.js";
 
 /** The `velbo` entry script, started with the shared paths when no application runs. */
 export const VELBO_ENTRY = fileURLToPath(new URL("../../../bin/velbo.js", import.meta.url));
@@ -17,26 +18,75 @@ export interface ShareCommandOptions {
   readonly json?: boolean;
   readonly out?: (line: string) => void;
   /** Starts the application with these (absolute) paths; by default `velbo PATH...` in the background. */
-  readonly startApp?: (paths: readonly string[]) => Promise<void>;
+  readonly startApp?: (paths: readonly string[]) => Promise<BackgroundStart | void>;
 }
 
-/** Starts `node ENTRY PATH...` detached from this process. */
+/** How long `velbo share` waits for the application it started to come up, in milliseconds. */
+export const APP_START_TIMEOUT_MS = 30_000;
+
+/** How an application started in the background came up. */
+export type BackgroundStart =
+  | { readonly kind: "ready"; readonly url: string }
+  | { readonly kind: "handedOver"; readonly accepted: number };
+
+function isLauncherMessage(value: unknown): value is LauncherMessage {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return kind === "ready" || kind === "handedOver" || kind === "failed";
+}
+
+/**
+ * Starts `node ENTRY PATH...` detached from this process and waits until it
+ * reports that it is up (or that it handed the paths to an application that
+ * started meanwhile). Rejects with the reason when it fails or ends first.
+ */
 export function startDetached(
   entry: string,
   paths: readonly string[],
   env: NodeJS.ProcessEnv,
-): Promise<void> {
+): Promise<BackgroundStart> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [entry, ...paths], {
       detached: true,
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
       env,
     });
-    child.once("error", reject);
-    child.once("spawn", () => {
+    let settled = false;
+    const timer = setTimeout(
+      () =>
+        finish(
+          new Error(`the application did not come up within ${APP_START_TIMEOUT_MS / 1000} s`),
+        ),
+      APP_START_TIMEOUT_MS,
+    );
+    const finish = (error: Error | undefined, started?: BackgroundStart): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off("message", childOnMessage);
+      child.off("exit", childOnExit);
+      // From here on the application runs on its own.
+      if (child.connected) child.disconnect();
       child.unref();
-      resolvePromise();
-    });
+      if (error) reject(error);
+      else resolvePromise(started!);
+    };
+    const childOnMessage = (message: unknown): void => {
+      if (!isLauncherMessage(message)) return;
+      if (message.kind === "failed") finish(new Error(message.reason));
+      else if (message.kind === "ready") finish(undefined, { kind: "ready", url: message.url });
+      else finish(undefined, { kind: "handedOver", accepted: message.accepted });
+    };
+    const childOnExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+      const how = signal === null ? `with status ${code}` : `by ${signal}`;
+      finish(
+        new Error(
+          `the application ended ${how} before it was ready; its log is in ${join(velboHome(env), "files", "logs")}`,
+        ),
+      );
+    };
+    child.on("message", childOnMessage);
+    child.on("exit", childOnExit);
+    child.once("error", (error) => finish(error));
   });
 }
 
@@ -72,11 +122,22 @@ export async function shareCommand(
       return ExitCode.failure;
     }
   }
+  let started: BackgroundStart | void;
   try {
-    await (options.startApp ?? ((p) => startDetached(VELBO_ENTRY, p, env)))(absolute);
+    started = await (options.startApp ?? ((p) => startDetached(VELBO_ENTRY, p, env)))(absolute);
   } catch (error) {
-    process.stderr.write(`Cannot start the application: ${String(error)}\n`);
+    process.stderr.write(
+      `Cannot start the application: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     return ExitCode.failure;
+  }
+  if (started?.kind === "handedOver") {
+    // Another launch started the application first; it took the paths.
+    print(
+      { event: "shared", paths: started.accepted, started: false },
+      `Handed ${started.accepted} paths to the running application`,
+    );
+    return ExitCode.success;
   }
   print(
     { event: "shared", paths: absolute.length, started: true },

@@ -1,8 +1,13 @@
 // The `velbo` command line: with no command it starts the application.
-import { runCommand } from "./run_command.js";
+import { runCommand, startsTheApplication } from "./run_command.js";
 import { exitWith } from "./cli_runtime.js";
+import { ExitCode } from "./exit_code.js";
+import { installShutdown } from "../startup/shutdown.js";
 import { installTopLevelErrorHandler } from "../startup/top_level_error_handler.js";
 
+const argv = process.argv.slice(2);
+// Before anything is printed: the application ends well on a signal, a command as cancelled.
+installShutdown(startsTheApplication(argv) ? ExitCode.success : ExitCode.refusedOrCancelled);
 installTopLevelErrorHandler();
-const code = await runCommand(process.argv.slice(2));
+const code = await runCommand(argv);
 if (code !== undefined) await exitWith(code);

@@ -1,8 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-/** Random bytes in the per-start token. */
+/** Random bytes in the token. */
 const TOKEN_BYTES = 32;
+/** How long a browser keeps the token's cookie, in seconds (400 days, the most browsers allow). */
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 
 export function newAccessToken(): string {
   return randomBytes(TOKEN_BYTES).toString("base64url");
@@ -40,8 +42,9 @@ export class AccessControl {
     return `http://127.0.0.1:${this.port}/?token=${encodeURIComponent(this.token)}`;
   }
 
+  /** The token is kept per data folder, so the cookie may outlive the browser's session. */
   get cookieHeader(): string {
-    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`;
   }
 
   /**

@@ -13,6 +13,7 @@ import type { ServiceCatalog } from "./bridge_backend.js";
 import { argument, text } from "./bridge_args.js";
 import { historyServices } from "./history_services.js";
 import { logServices } from "./log_services.js";
+import { noticeServices } from "./notices_topic.js";
 import { settingsScreenServices } from "./settings_screen_services.js";
 
 function themeMode(value: unknown): ThemeMode {
@@ -88,5 +89,6 @@ export function serviceCatalog(theme: () => ThemeProvider): ServiceCatalog {
         return null;
       },
     },
+    notices: noticeServices(),
   };
 }

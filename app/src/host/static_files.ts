@@ -20,11 +20,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /**
  * Serves one file of the built UI. The path is resolved inside `root` only;
  * "/" is the index page. Answers false when there is no such file.
+ * `cacheControl` replaces the usual caching rule.
  */
 export async function serveStatic(
   root: string,
   pathname: string,
   response: ServerResponse,
+  cacheControl?: string,
 ): Promise<boolean> {
   let decoded: string;
   try {
@@ -53,7 +55,7 @@ export async function serveStatic(
     "Content-Type": CONTENT_TYPES[extname(full).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": size,
     // Built assets carry a content hash; the index must always be fresh.
-    "Cache-Control": isIndex ? "no-store" : "no-cache",
+    "Cache-Control": cacheControl ?? (isIndex ? "no-store" : "no-cache"),
   });
   await new Promise<void>((resolve) => {
     const stream = createReadStream(full);

@@ -1,6 +1,7 @@
 import { VelboCore } from "velbo_core";
 import { platform } from "../platform/platform.js";
 import type { ConnectivityData, LogLineData } from "../shared/bridge_messages.js";
+import { noticesTopic } from "./notices_topic.js";
 import type { TopicCatalog } from "./bridge_backend.js";
 import { logFolderTopic } from "./log_services.js";
 
@@ -18,5 +19,6 @@ export function topicCatalog(): TopicCatalog {
         push(data as never);
       }),
     logFolder: logFolderTopic(),
+    notices: noticesTopic,
   };
 }

@@ -16,6 +16,8 @@ import type { HostNavigator } from "./host_navigator.js";
 import { LogManager } from "../services/log_manager.js";
 import { LOG_DOWNLOAD_PATH } from "../shared/log_file_data.js";
 import { serveLogDownload } from "./log_files.js";
+import { refusedPage } from "./refused_page.js";
+import { securityHeaders } from "./security_headers.js";
 import { serveStatic } from "./static_files.js";
 import type { UploadStore } from "./upload_store.js";
 
@@ -31,13 +33,30 @@ export interface UiHostOptions {
   readonly uploads: UploadStore;
   readonly navigator: HostNavigator;
   readonly picker: BrowserFilePicker;
-  /** Tests may fix the token; otherwise a random one per start. */
+  /** The token (kept per data folder, or fixed by a test); otherwise a random one per start. */
   readonly token?: string;
+  /** When `port` is taken: serve on a free port instead of failing. */
+  readonly fallbackToFreePort?: boolean;
 }
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
   response.end(text);
+}
+
+/** A window (a page navigation, not an asset or a script's call) takes HTML. */
+function wantsPage(request: IncomingMessage): boolean {
+  return request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, UI_HOST_ADDRESS, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -63,13 +82,13 @@ export class UiHost {
 
   static async start(options: UiHostOptions): Promise<UiHost> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, UI_HOST_ADDRESS, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    try {
+      await listen(server, options.port ?? 0);
+    } catch (error) {
+      if (!options.fallbackToFreePort || (error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+        throw error;
+      await listen(server, 0);
+    }
     const port = (server.address() as AddressInfo).port;
     const host = new UiHost(
       server,
@@ -101,14 +120,28 @@ export class UiHost {
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? "/", `http://${UI_HOST_ADDRESS}`);
+    for (const [name, value] of Object.entries(securityHeaders(this.port)))
+      response.setHeader(name, value);
     const verdict = this.access.check(request, url, false);
     if (!verdict.allowed) {
       this.log.warning(`Refused ${request.method ?? "?"} ${url.pathname}: ${verdict.reason}`);
-      refuse(response, 403, "Forbidden");
+      if (wantsPage(request)) {
+        response.writeHead(403, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
+        response.end(refusedPage());
+      } else {
+        refuse(response, 403, "Forbidden");
+      }
       request.resume();
       return;
     }
-    if (verdict.via === "query") response.setHeader("Set-Cookie", this.access.cookieHeader);
+    if (verdict.via === "query") {
+      response.setHeader("Set-Cookie", this.access.cookieHeader);
+      // The answer that hands the token over is never kept by a cache.
+      response.setHeader("Cache-Control", "no-store");
+    }
     if (url.pathname === UPLOAD_PATH) {
       void this.onUpload(request, response, url);
       return;
@@ -128,11 +161,12 @@ export class UiHost {
     }
     if (verdict.via === "query" && url.pathname === "/") {
       // Keep the token out of the address bar and the history: the cookie carries it from here.
-      response.writeHead(303, { Location: "/" });
+      response.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
       response.end();
       return;
     }
-    serveStatic(this.options.uiRoot, url.pathname, response).then(
+    const cacheControl = verdict.via === "query" ? "no-store" : undefined;
+    serveStatic(this.options.uiRoot, url.pathname, response, cacheControl).then(
       (served) => {
         if (!served) refuse(response, 404, "Not Found");
       },

@@ -4,6 +4,8 @@ import { mkdir, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { PICKER_OWNER_SEPARATOR } from "../platform/desktop_file_picker.js";
+import { currentOwner, ownerText } from "../platform/process_owner.js";
 
 /** Longest file name kept from an upload, in UTF-16 code units. */
 const MAX_NAME_LENGTH = 255;
@@ -19,6 +21,11 @@ export function safeUploadName(name: string): string {
   return /^\.*$/.test(cleaned) ? "file" : cleaned;
 }
 
+/** The name of a picker-cache folder of this process. */
+export function pickerCacheEntryName(id: string): string {
+  return `${ownerText(currentOwner())}${PICKER_OWNER_SEPARATOR}${id}`;
+}
+
 export interface StoredUpload {
   readonly fileId: string;
   readonly path: string;
@@ -26,8 +33,10 @@ export interface StoredUpload {
 
 /**
  * Files the browser's picker streams in, each in a folder of its own inside
- * the picker cache (two picked files may share a name). Only files that
- * arrived here can be named by id; the browser never names a path.
+ * the picker cache (two picked files may share a name), named "OWNER_ID" after
+ * this process, so that another process clears only the folders of owners
+ * that have gone. Only files that arrived here can be named by id; the
+ * browser never names a path.
  */
 export class UploadStore {
   private readonly files = new Map<string, string>();
@@ -36,7 +45,8 @@ export class UploadStore {
 
   /** Streams a request body into the cache; a body cut off half-way leaves nothing behind. */
   async receive(request: IncomingMessage, name: string): Promise<StoredUpload> {
-    const fileId = randomUUID();
+    // The id names the upload's folder; it starts with this process as its owner.
+    const fileId = pickerCacheEntryName(randomUUID());
     const folder = join(this.cacheDirectory, fileId);
     const path = join(folder, safeUploadName(name));
     await mkdir(folder, { recursive: true });

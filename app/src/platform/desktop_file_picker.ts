@@ -1,6 +1,10 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FilePicker, PickFilesOptions } from "./platform.js";
+import { ownerIsAlive } from "./process_owner.js";
+
+/** Between the owner and the id in the name of a picker-cache folder ("OWNER_ID"). */
+export const PICKER_OWNER_SEPARATOR = "_";
 
 /** Picks files in a connected window; the UI host plugs the window's picker in. */
 export type PickFilesSource = (options: PickFilesOptions) => Promise<readonly string[] | undefined>;
@@ -21,6 +25,11 @@ export class DesktopFilePicker implements FilePicker {
     return this.source ? this.source(options) : Promise.resolve(undefined);
   }
 
+  /**
+   * Removes the copies of processes that have gone. Each copy's folder is
+   * named after the process that made it, so the copies of an application (or
+   * a command) still running beside this one stay.
+   */
   async clearTemporaryFiles(): Promise<void> {
     let entries: string[];
     try {
@@ -28,6 +37,9 @@ export class DesktopFilePicker implements FilePicker {
     } catch {
       return;
     }
-    for (const entry of entries) await rm(join(this.cacheFolder, entry), { recursive: true, force: true });
+    for (const entry of entries) {
+      if (ownerIsAlive(entry.split(PICKER_OWNER_SEPARATOR)[0])) continue;
+      await rm(join(this.cacheFolder, entry), { recursive: true, force: true });
+    }
   }
 }

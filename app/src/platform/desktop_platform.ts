@@ -8,7 +8,7 @@ import { Broadcast } from "velbo_logger";
 import { DesktopFilePicker } from "./desktop_file_picker.js";
 import { looksWireless, pickLanAddress } from "./lan_address.js";
 import type { Brightness, ConnectivityKind, Platform, PlatformKind } from "./platform.js";
-import { ShareSocketServer, shareSocketPath } from "./share_socket.js";
+import { ShareSocketServer, shareSocketPath, type ShareReplyDetails } from "./share_socket.js";
 import { xdgUserDir } from "./xdg_user_dirs.js";
 
 /** How often the network interfaces are looked at for address changes, in milliseconds. */
@@ -49,6 +49,24 @@ async function findPackageVersion(): Promise<string> {
   }
 }
 
+/** Opens a file or link with the system's handler. */
+export async function openWithSystem(pathOrUrl: string): Promise<void> {
+  const [command, args] =
+    process.platform === "darwin"
+      ? ["open", [pathOrUrl]]
+      : process.platform === "win32"
+        ? ["explorer", [pathOrUrl]]
+        : ["xdg-open", [pathOrUrl]];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args as string[], { detached: true, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 async function isWirelessOnLinux(name: string): Promise<boolean> {
   try {
     await access(join("/sys/class/net", name, "wireless"));
@@ -72,6 +90,8 @@ export class DesktopPlatform implements Platform {
   private shareServer: Promise<ShareSocketServer> | undefined;
   private disposed = false;
   readonly filePicker: DesktopFilePicker;
+  /** What the share socket tells a later launch about this application (the UI host sets it). */
+  shareReplyDetails: ShareReplyDetails = () => ({});
 
   constructor(options: DesktopPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -173,26 +193,13 @@ export class DesktopPlatform implements Platform {
     this.shareServer ??= (async () => {
       const home = velboHome(this.env);
       await mkdir(home, { recursive: true });
-      return ShareSocketServer.listen(shareSocketPath(home));
+      return ShareSocketServer.listen(shareSocketPath(home), () => this.shareReplyDetails());
     })();
     return (await this.shareServer).onShared;
   }
 
-  async openFile(pathOrUrl: string): Promise<void> {
-    const [command, args] =
-      process.platform === "darwin"
-        ? ["open", [pathOrUrl]]
-        : process.platform === "win32"
-          ? ["explorer", [pathOrUrl]]
-          : ["xdg-open", [pathOrUrl]];
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(command, args as string[], { detached: true, stdio: "ignore" });
-      child.once("error", reject);
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-    });
+  openFile(pathOrUrl: string): Promise<void> {
+    return openWithSystem(pathOrUrl);
   }
 
   async showInFolder(path: string): Promise<void> {

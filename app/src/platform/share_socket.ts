@@ -102,23 +102,49 @@ export function isNoListenerError(error: unknown): boolean {
   return code === "ENOENT" || code === "ECONNREFUSED" || code === "ENOTSOCK";
 }
 
+/** The running application's answer on the share socket. */
+export interface ShareReply {
+  /** How many paths it took. */
+  readonly accepted: number;
+  /** The address of its window (with the access token), once it serves one. */
+  readonly url?: string;
+  /** How many windows are connected to it. */
+  readonly windows?: number;
+}
+
+/** What the running application adds to each answer (its window's address). */
+export type ShareReplyDetails = () => { readonly url?: string; readonly windows?: number };
+
+/**
+ * Hands paths (none: only asks for the window's address) to the application
+ * listening on the socket and resolves with its answer; rejects with the
+ * connection error when nothing listens (see isNoListenerError).
+ */
+export async function askRunningApp(socketPath: string, paths: readonly string[]): Promise<ShareReply> {
+  const socket = await connect(socketPath);
+  try {
+    const reply = readLine(socket);
+    socket.write(JSON.stringify({ paths }) + "\n");
+    const text = await reply;
+    const answer = JSON.parse(text) as { accepted?: unknown; url?: unknown; windows?: unknown };
+    if (typeof answer.accepted !== "number") throw new Error(`Unexpected reply on the share socket: ${text}`);
+    return {
+      accepted: answer.accepted,
+      ...(typeof answer.url === "string" ? { url: answer.url } : {}),
+      ...(typeof answer.windows === "number" ? { windows: answer.windows } : {}),
+    };
+  } finally {
+    socket.destroy();
+  }
+}
+
 /**
  * Hands paths to the application listening on the socket. Resolves with the
  * number of paths it took; rejects with the connection error when nothing
  * listens (see isNoListenerError).
  */
 export async function sendSharedPaths(socketPath: string, paths: readonly string[]): Promise<number> {
-  const socket = await connect(socketPath);
-  try {
-    const reply = readLine(socket);
-    socket.write(JSON.stringify({ paths }) + "\n");
-    const text = await reply;
-    const accepted = (JSON.parse(text) as { accepted?: unknown }).accepted;
-    if (typeof accepted !== "number") throw new Error(`Unexpected reply on the share socket: ${text}`);
-    return accepted;
-  } finally {
-    socket.destroy();
-  }
+  return (await askRunningApp(socketPath, paths)).accepted;
 }
 
 /** The running application's end of the share socket. */
@@ -135,14 +161,18 @@ export class ShareSocketServer {
     },
   });
 
-  private constructor(readonly path: string) {}
+  private constructor(
+    readonly path: string,
+    private readonly details: ShareReplyDetails,
+  ) {}
 
   /**
    * Listens on the socket, replacing a stale socket file that nothing listens on.
-   * Fails when another application already listens there.
+   * Fails when another application already listens there. `details` are added
+   * to every answer.
    */
-  static async listen(path: string): Promise<ShareSocketServer> {
-    const instance = new ShareSocketServer(path);
+  static async listen(path: string, details: ShareReplyDetails = () => ({})): Promise<ShareSocketServer> {
+    const instance = new ShareSocketServer(path, details);
     try {
       await instance.bind();
     } catch (error) {
@@ -184,7 +214,7 @@ export class ShareSocketServer {
           socket.end(JSON.stringify({ error: "Invalid share message" }) + "\n");
           return;
         }
-        socket.end(JSON.stringify({ accepted: message.paths.length }) + "\n");
+        socket.end(JSON.stringify({ accepted: message.paths.length, ...this.details() }) + "\n");
         if (message.paths.length > 0) this.onShared.add(message.paths);
       },
       () => socket.destroy(),

@@ -1,16 +1,27 @@
-import { mkdir } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { VelboCore, type DeviceInfo, type ShareRequest, type Transfer } from "velbo_core";
-import type { Subscription } from "velbo_logger";
+import { VelboCore, reject, type DeviceInfo, type ShareRequest, type Transfer } from "velbo_core";
+import { textForm, type Subscription } from "velbo_logger";
 import { platform } from "../platform/platform.js";
+import { currentOwner, ownerIsAlive, ownerText } from "../platform/process_owner.js";
+import { moveAside } from "./damaged_file.js";
+import { StartupNotices } from "./startup_notices.js";
 import { toDeviceDb } from "./device_db.js";
 import { toFileDb } from "./file_db.js";
 import { TransferDatabase } from "./transfer_database.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus, transferDbStatusBytes } from "./transfer_db_status.js";
 import { TransferDbType } from "./transfer_db_type.js";
-import { TRANSFER_COLUMNS, TRANSFER_TABLE_SQL, fromRow, toRowValues, type TransferRow } from "./transfer_row.js";
+import {
+  OWNER_COLUMN,
+  TRANSFER_COLUMNS,
+  TRANSFER_TABLE_SQL,
+  fromRow,
+  toRowValues,
+  type TransferRow,
+} from "./transfer_row.js";
 
 export const DATABASE_FILE_NAME = "velbo_history.sqlite";
 export const TRANSFER_INTERRUPTED = "Transfer interrupted";
@@ -18,16 +29,41 @@ export const TRANSFER_REJECTED = "Transfer was rejected";
 /** How long a write waits for another process holding the database, in milliseconds. */
 export const DATABASE_BUSY_TIMEOUT_MS = 5_000;
 
+/** The reason a waiting request is refused with when this process ends before it was answered. */
+export const CLOSED_WHILE_WAITING = "Velbo was closed before the request was answered";
+
 /** A running transfer, as far as the history follows it. */
-export type FollowedTransfer = Pick<Transfer, "files" | "onEvent">;
+export type FollowedTransfer = Pick<Transfer, "files" | "onEvent"> &
+  Partial<Pick<Transfer, "cancel" | "whenFinished">>;
 
 function isFollowedTransfer(value: unknown): value is FollowedTransfer {
   const v = value as Partial<FollowedTransfer> | undefined;
   return Array.isArray(v?.files) && typeof v?.onEvent?.listen === "function";
 }
 
-const columnList = TRANSFER_COLUMNS.map((c) => `"${c}"`).join(", ");
-const placeholders = TRANSFER_COLUMNS.map(() => "?").join(", ");
+/** A history that SQLite cannot read, as opposed to one it cannot reach right now. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code !== "string") return false;
+  return (
+    code.startsWith("SQLITE_CORRUPT") ||
+    code === "SQLITE_NOTADB" ||
+    code === "SQLITE_FORMAT" ||
+    // A "Transfer" table of another shape.
+    code === "SQLITE_ERROR"
+  );
+}
+
+/** What is followed of one entry of this process until its request and transfer end. */
+interface LiveEntry {
+  readonly request: ShareRequest;
+  readonly senderIsThisDevice: boolean;
+  transfer?: FollowedTransfer;
+}
+
+const columns = [...TRANSFER_COLUMNS, OWNER_COLUMN];
+const columnList = columns.map((c) => `"${c}"`).join(", ");
+const placeholders = columns.map(() => "?").join(", ");
 
 function logWarning(message: string, error: unknown): void {
   if (VelboCore.isInitialized) VelboCore.logger.warning(message, "Database", { error });
@@ -41,17 +77,29 @@ export class Database {
   private readonly all: BetterSqlite3.Statement<[], TransferRow>;
   private readonly byStatus: BetterSqlite3.Statement<[number, number], TransferRow>;
   private readonly byUuid: BetterSqlite3.Statement<[string], TransferRow>;
+  private readonly markInterrupted: BetterSqlite3.Statement<[number, string, number, number, number]>;
   private closed = false;
+  /** The owner written into every row this store writes. */
+  private readonly owner: string;
+  /** This process's entries whose request or transfer has not ended yet. */
+  private readonly live = new Map<TransferDatabase, LiveEntry>();
+  /** Sessions (open stores) of this process, whose rows are alive. */
+  private static readonly openSessions = new Set<string>();
+  private readonly session = randomBytes(6).toString("hex");
 
   private constructor(
     private readonly db: BetterSqlite3.Database,
     readonly file: string,
   ) {
+    this.owner = ownerText({ ...currentOwner(), session: this.session });
     this.insert = db.prepare(`INSERT INTO "Transfer" (${columnList}) VALUES (${placeholders})`);
     this.replace = db.prepare(`INSERT OR REPLACE INTO "Transfer" ("id", ${columnList}) VALUES (?, ${placeholders})`);
     this.all = db.prepare(`SELECT * FROM "Transfer" ORDER BY "id"`);
     this.byStatus = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Status" IN (?, ?) ORDER BY "id"`);
     this.byUuid = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Unique ID" = ? ORDER BY "id" LIMIT 1`);
+    this.markInterrupted = db.prepare(
+      `UPDATE "Transfer" SET "Transfer Status" = ?, "Message" = ? WHERE "id" = ? AND "Transfer Status" IN (?, ?)`,
+    );
   }
 
   /** Opens (creating when missing) the history in this file and repairs entries left unfinished. */
@@ -61,8 +109,11 @@ export class Database {
     try {
       db.pragma("journal_mode = WAL");
       db.exec(TRANSFER_TABLE_SQL);
+      Database.addOwnerColumn(db);
       const database = new Database(db, file);
       database.repair();
+      // From here on its rows are alive for every store this process opens.
+      Database.openSessions.add(database.session);
       return database;
     } catch (error) {
       db.close();
@@ -70,14 +121,58 @@ export class Database {
     }
   }
 
-  /** Opens the application's history (in the application-support folder unless given). */
+  /** Histories written before rows had owners get the column; their rows keep none. */
+  private static addOwnerColumn(db: BetterSqlite3.Database): void {
+    const hasOwner = (): boolean =>
+      (db.pragma(`table_info("Transfer")`) as { name: string }[]).some((c) => c.name === OWNER_COLUMN);
+    if (hasOwner()) return;
+    // Another process may add it at the same moment: the write lock orders the two.
+    db.transaction(() => {
+      if (!hasOwner()) db.exec(`ALTER TABLE "Transfer" ADD COLUMN "${OWNER_COLUMN}" TEXT`);
+    }).immediate();
+  }
+
+  /**
+   * Opens the application's history (in the application-support folder unless
+   * given). A file that SQLite cannot read is renamed aside under a dated name
+   * and a new history is made; the move is noticed for the window to show.
+   */
   static async initialize(folder?: string): Promise<Database> {
     const file = join(folder ?? platform().applicationSupportFolder, DATABASE_FILE_NAME);
     const current = Database._singleton;
     if (current && !current.closed && current.file === file) return current;
     current?.close();
-    Database._singleton = await Database.open(file);
+    Database._singleton = await Database.openOrSetAside(file);
     return Database._singleton;
+  }
+
+  private static async openOrSetAside(file: string): Promise<Database> {
+    const before = await stat(file).catch(() => undefined);
+    try {
+      return await Database.open(file);
+    } catch (error) {
+      if (!isDamage(error) || before === undefined) throw error;
+      const now = await stat(file).catch(() => undefined);
+      // Another process may have put it aside and made a new one meanwhile.
+      if (now === undefined || now.ino !== before.ino) return Database.open(file);
+      const movedTo = await moveAside(file, ["-wal", "-shm"]);
+      const reason = textForm(error);
+      StartupNotices.add({
+        id: `history-damaged:${movedTo}`,
+        title: "The transfer history was damaged",
+        text:
+          `The history file could not be opened (${reason}). Velbo kept it aside and started ` +
+          "a new, empty history; the transfers listed before are in the kept file.",
+        file: movedTo,
+      });
+      if (VelboCore.isInitialized) {
+        VelboCore.logger.warning(
+          `The transfer history ${file} could not be opened (${reason}); it was moved to ${movedTo} and a new one was made`,
+          "Database",
+        );
+      }
+      return Database.open(file);
+    }
   }
 
   /** The open history; throws before initialize. */
@@ -116,34 +211,90 @@ export class Database {
     return Database.instance.getTransfers();
   }
 
+  /**
+   * Before the process ends: refuses the requests still waiting for this
+   * device's answer, cancels the running transfers (each tells its peer) and
+   * waits for their last reports to be written, at most `timeoutMs`; entries
+   * of this process still unfinished then read "Transfer interrupted".
+   */
+  static async settleForExit(timeoutMs: number): Promise<void> {
+    const database = Database._singleton;
+    if (database && !database.closed) await database.settleForExit(timeoutMs);
+  }
+
   /** Closes the application's history; safe to call more than once. */
   static close(): void {
     Database._singleton?.close();
     Database._singleton = undefined;
   }
 
-  /** Entries that were waiting or running when the last run ended become errors. */
+  /**
+   * Entries that were waiting or running when their process ended become
+   * errors. Entries of processes that still run (the application beside a
+   * command, or the other way round) are theirs and stay as they are.
+   */
   private repair(): void {
-    const rows = this.byStatus.all(
-      transferDbStatusBytes.toByte(TransferDbStatus.pendingForAcceptance),
-      transferDbStatusBytes.toByte(TransferDbStatus.ongoing),
-    );
-    const entries = rows.map(fromRow);
+    const pending = transferDbStatusBytes.toByte(TransferDbStatus.pendingForAcceptance);
+    const ongoing = transferDbStatusBytes.toByte(TransferDbStatus.ongoing);
+    const rows = this.byStatus.all(pending, ongoing);
+    const orphans = rows.filter((row) => !ownerIsAlive(row.Owner, Database.openSessions));
+    this.markAsInterrupted(orphans.map((row) => Number(row.id)));
+  }
+
+  /** One statement per row, so that a row finished meanwhile by its owner is left as it ended. */
+  private markAsInterrupted(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    const pending = transferDbStatusBytes.toByte(TransferDbStatus.pendingForAcceptance);
+    const ongoing = transferDbStatusBytes.toByte(TransferDbStatus.ongoing);
+    const error = transferDbStatusBytes.toByte(TransferDbStatus.error);
     this.db.transaction(() => {
-      for (const entry of entries) {
-        entry.status = TransferDbStatus.error;
-        entry.message = TRANSFER_INTERRUPTED;
-        this.write(entry);
-      }
+      for (const id of ids) this.markInterrupted.run(error, TRANSFER_INTERRUPTED, id, pending, ongoing);
     })();
   }
 
   private write(entry: TransferDatabase): void {
-    const values = toRowValues(entry);
+    const values = [...toRowValues(entry), this.owner];
     if (entry.id === undefined) {
       entry.id = Number(this.insert.run(...values).lastInsertRowid);
     } else {
       this.replace.run(entry.id, ...values);
+    }
+  }
+
+  private async settleForExit(timeoutMs: number): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    for (const live of this.live.values()) {
+      const transfer = live.transfer;
+      if (transfer) {
+        // The cancel tells the peer; the history writes the CancelReport as it comes.
+        waits.push(Promise.resolve(transfer.cancel?.()).catch(() => undefined));
+        if (transfer.whenFinished) waits.push(transfer.whenFinished);
+      } else if (!live.senderIsThisDevice && !live.request.isResponded) {
+        try {
+          reject(live.request, CLOSED_WHILE_WAITING);
+        } catch {
+          // The requester has gone already; the entry is marked below.
+        }
+        waits.push(this.updateTransfer(live.request.transferUuid, CLOSED_WHILE_WAITING));
+      }
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(waits),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    // The reports' writes were started by their handlers; let them run first.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.closed) return;
+    const unfinished = [...this.live.keys()]
+      .filter((e) => e.status === TransferDbStatus.pendingForAcceptance || e.status === TransferDbStatus.ongoing)
+      .map((e) => e.id)
+      .filter((id): id is number => id !== undefined);
+    try {
+      this.markAsInterrupted(unfinished);
+    } catch (error) {
+      logWarning("Could not mark the unfinished history entries", error);
     }
   }
 
@@ -167,11 +318,14 @@ export class Database {
     entry.type = TransferDbType.upload;
     entry.managedBy = TransferDbManagedBy.user;
     await this.pushTransferToDb(entry);
+    this.live.set(entry, { request, senderIsThisDevice });
     void request.onResponse.then(async (response) => {
       if (response.response) {
         const transfer: unknown = request.linkedTransfer;
         if (isFollowedTransfer(transfer)) this.linkTransferToEntry(transfer, entry);
+        else this.live.delete(entry);
       } else {
+        this.live.delete(entry);
         await this.updateTransfer(request.transferUuid, response.info ?? TRANSFER_REJECTED);
       }
     });
@@ -197,6 +351,8 @@ export class Database {
   /** Makes the entry follow the transfer's reports; each change is written in a transaction of its own. */
   linkTransferToEntry(transfer: FollowedTransfer, entry: TransferDatabase): Subscription {
     entry.files = transfer.files.map(toFileDb);
+    const live = this.live.get(entry);
+    if (live) live.transfer = transfer;
     return transfer.onEvent.listen((report) => {
       switch (report.kind) {
         case "StartReport":
@@ -222,7 +378,7 @@ export class Database {
       }
       // A failed write leaves the record as it is; the next report writes it again.
       this.pushTransferToDb(entry).catch((error: unknown) => logWarning("Could not write a history entry", error));
-    });
+    }, () => this.live.delete(entry));
   }
 
   /** Every entry, oldest first. */
@@ -234,6 +390,7 @@ export class Database {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    Database.openSessions.delete(this.session);
     this.db.close();
   }
 }

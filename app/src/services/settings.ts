@@ -3,10 +3,12 @@ import { join } from "node:path";
 import { Broadcast } from "velbo_logger";
 import { platform } from "../platform/platform.js";
 import { writeFileAtomic } from "./atomic_write.js";
+import { copyAsideOnce } from "./damaged_file.js";
 import { DateFormatType } from "./date_format_type.js";
 import { LanguageLocale } from "./language_locale.js";
 import { Network } from "./network.js";
 import { SettingsModel } from "./settings_model.js";
+import { StartupNotices } from "./startup_notices.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 export const DEFAULT_FINDER_PORT = 62193;
@@ -41,6 +43,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+const isPortNumber = (port: number): boolean => port >= 1 && port <= 65535;
+
 /** The language code of a system locale name: en_US.UTF-8 gives en. */
 export function languageCodeOf(localeName: string): string {
   const beforeDot = localeName.split(".")[0] ?? "";
@@ -74,11 +78,7 @@ export class SettingsService {
         if (typeof json !== "object" || json === null || Array.isArray(json)) {
           throw new SettingsLoadError("The settings file does not hold a JSON object");
         }
-        const loaded = SettingsModel.fromJson(json as Record<string, unknown>);
-        if (!(await isDirectory(loaded.downloadPath))) {
-          throw new SettingsLoadError("Download path does not exist\n" + loaded.downloadPath);
-        }
-        SettingsService.settings = loaded;
+        await SettingsService.loadMembers(file, json as Record<string, unknown>);
         return false;
       }
       await mkdir(platform().applicationSupportFolder, { recursive: true });
@@ -89,8 +89,67 @@ export class SettingsService {
     } catch (error) {
       SettingsService.settings = await SettingsService._createNewSettings();
       SettingsService.errors.push(failureText(error) + USING_DEFAULTS);
+      await SettingsService.noticeUnreadableFile(file, error);
       return false;
     }
+  }
+
+  /**
+   * A settings object whose members are read one by one: a member that is
+   * missing, mistyped or out of range (a port such as 99999 or -1), or a
+   * download folder that has gone, falls back to its default alone; each such
+   * member adds one entry to `errors`, and the window is told once. The file
+   * is left as it is until the settings are saved.
+   */
+  private static async loadMembers(file: string, json: Record<string, unknown>): Promise<void> {
+    // Defaults are made only when needed: making them picks a port and may create the downloads folder.
+    let defaults: SettingsModel | undefined;
+    const fallback = async (): Promise<SettingsModel> =>
+      (defaults ??= await SettingsService._createNewSettings());
+    let settings: SettingsModel;
+    const texts: string[] = [];
+    try {
+      settings = SettingsModel.fromJson(json);
+      if (!isPortNumber(settings.finderPort) || !isPortNumber(settings.mainPort))
+        throw new RangeError();
+    } catch {
+      const read = SettingsModel.fromJsonWithFallback(json, await fallback());
+      settings = read.settings;
+      texts.push(...read.problems.map((problem) => problem.text));
+    }
+    if (!(await isDirectory(settings.downloadPath))) {
+      texts.push("Download path does not exist\n" + settings.downloadPath);
+      settings = settings.withDownloadPath((await fallback()).downloadPath);
+    }
+    SettingsService.settings = settings;
+    if (texts.length === 0) return;
+    for (const text of texts) SettingsService.errors.push(text + USING_DEFAULTS);
+    StartupNotices.add({
+      id: `settings-members:${file}`,
+      title: "Some settings could not be used",
+      text:
+        `${texts.map((t) => t.replace("\n", " ")).join("; ")}. Velbo uses the default of each of these ` +
+        "settings for now; the other settings are kept. The file stays as it is until a setting is changed.",
+      file,
+    });
+  }
+
+  /** A settings file that cannot be read at all: a copy is kept aside before a save replaces it. */
+  private static async noticeUnreadableFile(file: string, error: unknown): Promise<void> {
+    let kept: string | undefined;
+    try {
+      if (await exists(file)) kept = await copyAsideOnce(file);
+    } catch {
+      // Without a copy the notice names the file itself.
+    }
+    StartupNotices.add({
+      id: `settings-unreadable:${file}`,
+      title: "The settings could not be read",
+      text:
+        `The settings file could not be read (${failureText(error)}). Velbo uses the default settings for now` +
+        (kept === undefined ? "." : "; a copy of the file was kept aside."),
+      file: kept ?? file,
+    });
   }
 
   /** The current settings; throws "Settings not initialized" when there are none. */

@@ -57,6 +57,13 @@ function member<T>(json: Readonly<Record<string, unknown>>, key: string, what: s
 const isString = (v: unknown): v is string => typeof v === "string";
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
 const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+const isPort = (v: unknown): v is number => isInteger(v) && v >= 1 && v <= 65535;
+
+/** One member of a settings file that could not be used. */
+export interface SettingsProblem {
+  readonly key: keyof SettingsJson;
+  readonly text: string;
+}
 
 /** The optional receive folder: a non-empty string, else the default (absent). */
 function optionalFolder(value: unknown): string | undefined {
@@ -107,6 +114,43 @@ export class SettingsModel implements SettingsFields {
         typeof dateFormat === "string" ? DateFormatType.getFromName(dateFormat) : DateFormatType.base24,
       receiveFolder: optionalFolder(json.receiveFolder),
     });
+  }
+
+  /**
+   * Reads what it can: a member that is missing, mistyped or out of range
+   * (a port outside 1..65535) takes the value of `fallback` and is listed in
+   * `problems`; the other members keep their stored values.
+   */
+  static fromJsonWithFallback(
+    json: Readonly<Record<string, unknown>>,
+    fallback: SettingsModel,
+  ): { readonly settings: SettingsModel; readonly problems: readonly SettingsProblem[] } {
+    const problems: SettingsProblem[] = [];
+    function read<T>(key: keyof SettingsJson, what: string, ok: (v: unknown) => v is T, otherwise: T): T {
+      const value = json[key];
+      if (ok(value)) return value;
+      const got = value === undefined ? "missing" : JSON.stringify(value);
+      problems.push({ key, text: `"${key}" must be ${what}, got ${got}` });
+      return otherwise;
+    }
+    const dateFormat = json.dateFormatType;
+    const settings = new SettingsModel({
+      deviceName: read("deviceName", "a string", isString, fallback.deviceName),
+      finderPort: read("finderPort", "a TCP port (1 to 65535)", isPort, fallback.finderPort),
+      mainPort: read("mainPort", "a TCP port (1 to 65535)", isPort, fallback.mainPort),
+      darkMode: read("darkMode", "a boolean", isBoolean, fallback.darkMode),
+      locale: new LanguageLocale(read("language", "a string", isString, fallback.locale.languageCode)),
+      seedColor: toArgb32(read("seedColor", "an integer", isInteger, fallback.seedColor)),
+      downloadPath: read("downloadPath", "a string", isString, fallback.downloadPath),
+      dateFormatType:
+        typeof dateFormat === "string" ? DateFormatType.getFromName(dateFormat) : DateFormatType.base24,
+    });
+    return { settings, problems };
+  }
+
+  /** A copy whose download folder is another one. */
+  withDownloadPath(downloadPath: string): SettingsModel {
+    return new SettingsModel({ ...this, downloadPath });
   }
 
   toJson(): SettingsJson {

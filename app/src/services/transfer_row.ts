@@ -19,8 +19,16 @@ export const TRANSFER_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "Transfer" (
   "Transfer Status" INTEGER,
   "Transfer Type" INTEGER,
   "Message" TEXT,
-  "Managed By" INTEGER
+  "Managed By" INTEGER,
+  "Owner" TEXT
 )`;
+
+/**
+ * The process that wrote the row last (see process_owner.ts): only rows whose
+ * owner has gone are repaired. A column beside the stored properties, added
+ * to older histories when they are opened; rows from before it have none.
+ */
+export const OWNER_COLUMN = "Owner";
 
 /** Column names of the table other than "id", in the order the statements bind them. */
 export const TRANSFER_COLUMNS = [
@@ -38,7 +46,7 @@ export const TRANSFER_COLUMNS = [
   "Managed By",
 ] as const;
 
-export type TransferRow = { id?: number | bigint } & {
+export type TransferRow = { id?: number | bigint; Owner?: string | null } & {
   [K in (typeof TRANSFER_COLUMNS)[number]]?: string | number | bigint | null;
 };
 

@@ -160,6 +160,10 @@ export interface ServiceApi {
     /** Shows a local file (or a folder) in the system's file manager. */
     showInFolder(path: string): null;
   };
+  notices: {
+    /** The window has shown the notice; it is not shown again. */
+    dismiss(id: string): null;
+  };
 }
 export type ServiceName = keyof ServiceApi;
 export type ServiceMethod<S extends ServiceName> = keyof ServiceApi[S] & string;
@@ -181,11 +185,26 @@ export interface LogLineData {
   readonly level: string;
 }
 
+/** Something start-up mended in the data folder (a damaged history, unusable settings). */
+export interface StartupNoticeData {
+  readonly id: string;
+  readonly title: string;
+  readonly text: string;
+  /** Where the old file now is, or the file concerned. */
+  readonly file: string | null;
+}
+
+/** The notices no window has dismissed yet; pushed at once on subscribing and after each change. */
+export interface NoticesData {
+  readonly notices: readonly StartupNoticeData[];
+}
+
 /** Push topics and the data of each push. */
 export interface TopicData {
   connectivity: ConnectivityData;
   logs: LogLineData;
   logFolder: LogFolderEventData;
+  notices: NoticesData;
 }
 export type TopicName = keyof TopicData;
 

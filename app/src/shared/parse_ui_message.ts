@@ -4,7 +4,12 @@ export type ParseResult<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
 const FLOW_NAMES: ReadonlySet<string> = new Set<FlowName>(["sender", "receiver", "deviceFinder"]);
-const TOPIC_NAMES: ReadonlySet<string> = new Set<TopicName>(["connectivity", "logs", "logFolder"]);
+const TOPIC_NAMES: ReadonlySet<string> = new Set<TopicName>([
+  "connectivity",
+  "logs",
+  "logFolder",
+  "notices",
+]);
 const MAX_ID_LENGTH = 200;
 const MAX_NAME_LENGTH = 100;
 

@@ -1,5 +1,5 @@
-import { VelboCore } from "velbo_core";
-import { textForm } from "velbo_logger";
+import { Radar, RequestListener, VelboCore } from "velbo_core";
+import { Logger, textForm } from "velbo_logger";
 import { DesktopPlatform } from "../platform/desktop_platform.js";
 import { setPlatform, type Platform } from "../platform/platform.js";
 import { Database } from "../services/database.js";
@@ -7,6 +7,9 @@ import { LogManager } from "../services/log_manager.js";
 import { Network } from "../services/network.js";
 import { SettingsService } from "../services/settings.js";
 import { ShareIntent, type SharedPathsCallback } from "../services/share_intent.js";
+import { InstanceLock } from "./instance_lock.js";
+import { tellLauncher } from "./launcher_channel.js";
+import { SHUTDOWN_TIMEOUT_MS, addCleanup } from "./shutdown.js";
 import { processFilesAndShowDialog } from "./shared_files_handler.js";
 import { ThemeProvider } from "./theme_provider.js";
 import { installTopLevelErrorHandler, reportUnhandledError } from "./top_level_error_handler.js";
@@ -31,7 +34,16 @@ export interface MainOptions {
   readonly printLog?: boolean;
   /** False to get a StartupError instead of a message and exit status 1 (default true). */
   readonly exitOnFailure?: boolean;
+  /**
+   * The data folder's instance lock, when the caller has taken it already;
+   * otherwise start-up takes it (not when headless) and fails when another
+   * application holds it.
+   */
+  readonly instanceLock?: InstanceLock;
 }
+
+/** The part of the stop's time that running transfers and waiting requests may take, in milliseconds. */
+const SETTLE_TIMEOUT_MS = SHUTDOWN_TIMEOUT_MS - 1_000;
 
 /** The services that start-up brought up, for the UI host or a command. */
 export interface StartedApp {
@@ -80,6 +92,24 @@ async function start(options: MainOptions): Promise<StartedApp> {
   const platform = options.platform ?? new DesktopPlatform({ launchPaths: options.launchPaths ?? [] });
   setPlatform(platform);
   const headless = options.headless ?? false;
+  addCleanup(() => platform.dispose());
+  let lock = options.instanceLock;
+  let lockFailure: unknown;
+  if (!headless && lock === undefined) {
+    const home = platform.applicationSupportFolder;
+    try {
+      lock = await InstanceLock.acquire(home);
+    } catch (error) {
+      // A data folder that cannot hold the lock fails the steps below, which say why.
+      lockFailure = error;
+    }
+    if (lock === undefined && lockFailure === undefined) {
+      throw new StartupError(
+        "Taking the data folder",
+        new Error(`another Velbo application runs with the data folder ${home}`),
+      );
+    }
+  }
 
   await waitFor("Loading the settings", () => SettingsService.initialize());
   if (!headless) inBackground(platform.filePicker.clearTemporaryFiles());
@@ -110,7 +140,20 @@ async function start(options: MainOptions): Promise<StartedApp> {
     }),
   );
   if (earlyAddress !== undefined && earlyAddress !== ip) VelboCore().updateDeviceInfo({ ip: earlyAddress });
+  // A stop after a signal ends discovery and the request listener that a dialog started.
+  addCleanup(() => {
+    Radar().stop();
+    RequestListener().stop();
+  });
+  for (const error of SettingsService.errors) VelboCore.logger.warning(error, "SettingsService");
+  if (lockFailure !== undefined) {
+    VelboCore.logger.warning("The data folder's instance lock could not be taken", "Startup", { error: lockFailure });
+  }
 
+  addCleanup(async () => {
+    await Database.settleForExit(SETTLE_TIMEOUT_MS);
+    Database.close();
+  });
   const database = await waitFor("Opening the transfer history", () => Database.initialize());
 
   let stopped = false;
@@ -126,6 +169,7 @@ async function start(options: MainOptions): Promise<StartedApp> {
       stopped = true;
       await platform.dispose();
       Database.close();
+      lock?.release();
     },
   };
 }
@@ -142,8 +186,37 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
   try {
     return await start(options);
   } catch (error) {
+    const text = `Velbo could not start: ${error instanceof Error ? error.message : textForm(error)}`;
+    await logStartFailure(text, error);
     if (options.exitOnFailure === false) throw error;
-    process.stderr.write(`Velbo could not start: ${error instanceof Error ? error.message : textForm(error)}\n`);
+    await tellLauncher({ kind: "failed", reason: text });
+    process.stderr.write(`${text}\n`);
     process.exit(1);
+  }
+}
+
+/**
+ * Writes why start-up failed into the log: the core's log file when it exists,
+ * else a log file of its own in the log folder, so that an application started
+ * in the background leaves the reason where its logs are.
+ */
+async function logStartFailure(text: string, error: unknown): Promise<void> {
+  const reason = error instanceof StartupError ? error.reason : error;
+  try {
+    if (VelboCore.isInitialized) {
+      VelboCore.logger.error(text, "Startup", { error: reason });
+      await VelboCore.logger.flush();
+      return;
+    }
+    const logger = new Logger("VelboCore", {
+      storeInFile: true,
+      logPath: LogManager.logFolderPath,
+      printLog: false,
+      mainLogger: false,
+    });
+    logger.error(text, "Startup", { error: reason });
+    await logger.flush();
+  } catch {
+    // No log folder can be made (the data folder may be a file): standard error says it.
   }
 }

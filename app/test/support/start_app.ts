@@ -7,6 +7,7 @@
 import { appendFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { VelboCore } from "velbo_core";
+import { tellLauncher } from "../../src/startup/launcher_channel.js";
 import { main } from "../../src/startup/main.js";
 import { navigatorKey } from "../../src/startup/navigator_key.js";
 
@@ -26,6 +27,8 @@ navigatorKey.attach({
 
 const app = await main({ launchPaths: process.argv.slice(2), printLog: false });
 emit({ event: "started", pid: process.pid, logFolder: app.logFolder, deviceInfo: VelboCore().currentDeviceInfo.toJson() });
+// A `velbo share` that started this process waits for this.
+await tellLauncher({ kind: "ready", url: "" });
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (line === "reject") {

@@ -5,6 +5,7 @@ import { useThemeProvider } from "../provider/theme_provider.tsx";
 import { MainScreen } from "../screens/main_screen.tsx";
 import { HostRequests } from "./host_requests.tsx";
 import { PickerOverlay } from "./picker_overlay.tsx";
+import { StartupNotice } from "./startup_notice.tsx";
 import { WindowStatus } from "./window_status.tsx";
 
 export const APP_TITLE = "Velbo Mobile";
@@ -20,6 +21,7 @@ export function MyApp(): ReactNode {
         <HostRequests />
         <PickerOverlay />
       </Navigator>
+      <StartupNotice />
       <WindowStatus />
     </AnimatedTheme>
   );
