@@ -51,6 +51,10 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
     cancel: async (flow) => {
       await flow.cancel();
     },
+    showInvitation: (flow) => flow.showInvitation(),
+    hideInvitation: (flow) => {
+      flow.hideInvitation();
+    },
   },
 });
 
@@ -84,6 +88,8 @@ const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
     startScanning: async (flow) => {
       await flow.startScanning();
     },
+    enterAddress: (flow, args) => flow.enterAddress(argument(args, 0, "a typed address", text)),
+    recentAddresses: (flow) => flow.recentAddresses(),
   },
 };
 

@@ -27,13 +27,19 @@
  * Every field is plain JSON: records travel in their JSON form.
  */
 import type { DeviceInfoJson } from "velbo_core";
-import type { DeviceFinderState } from "../flows/device_finder_state.js";
+import type { AddressEntryResult, DeviceFinderState } from "../flows/device_finder_state.js";
 import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import type { SenderDialogState } from "../flows/sender_dialog_state.js";
 import type { FileInfoData } from "../flows/state_records.js";
 import type { DateFormatTypeName } from "./date_format.js";
 import type { HistoryEntryData } from "./history_entry_data.js";
+import type {
+  HostFolderPageData,
+  HostListOptions,
+  HostPlacesData,
+} from "./host_file_listing_data.js";
 import type { LogFilesData, LogFolderEventData } from "./log_file_data.js";
+import type { ShownInvitation as ShownInvitationData } from "./qr_payloads.js";
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -68,6 +74,9 @@ export interface FlowApi {
       start(files: readonly FileInfoData[] | null): null;
       send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
       cancel(): null;
+      /** Listens for a reply and returns the invitation to show as a QR code. */
+      showInvitation(): ShownInvitationData;
+      hideInvitation(): null;
     };
   };
   receiver: {
@@ -87,6 +96,9 @@ export interface FlowApi {
     state: DeviceFinderState;
     methods: {
       startScanning(): null;
+      /** A typed "address" or "address:port" (see app/src/shared/address_entry.ts). */
+      enterAddress(typed: string): AddressEntryResult;
+      recentAddresses(): readonly string[];
     };
   };
 }
@@ -134,6 +146,13 @@ export interface ServiceApi {
   files: {
     /** Opens a local file with the system's default application. */
     openFile(path: string): null;
+  };
+  /** The window's file browser: this computer's folders, and paths chosen where they are. */
+  hostFiles: {
+    places(): HostPlacesData;
+    list(path: string, options: HostListOptions): HostFolderPageData;
+    /** Ids that answer a `pickFiles` like upload ids, naming the paths themselves (no copy). */
+    choose(paths: readonly string[]): readonly string[];
   };
 }
 export type ServiceName = keyof ServiceApi;
