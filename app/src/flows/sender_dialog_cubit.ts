@@ -167,6 +167,25 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
   }
 
   /**
+   * Adds picked files (files dropped on the open dialog) to the confirmed
+   * ones; the dialog stays on the confirmation. Nothing chosen changes nothing.
+   */
+  async addFiles(): Promise<void> {
+    if (this.state.kind !== "FileConfirmation") return;
+    let added: FileInfo[];
+    try {
+      const paths = await platform().filePicker.pickFiles({ allowMultiple: true });
+      if (paths === undefined || paths.length === 0) return;
+      added = await pickedFileInfos(paths);
+    } catch (error) {
+      VelboCore.logger.warning("Cannot add the picked files", CLASS_NAME, { error });
+      return;
+    }
+    if (this.isClosed || this.state.kind !== "FileConfirmation") return;
+    this._confirm([...this.confirmedFiles, ...added]);
+  }
+
+  /**
    * Shows a connection invitation: listens on a free port, and when a reply
    * with the right verification string arrives, sends the confirmed files to
    * the replying device as if it had been tapped in the list. The listener

@@ -51,6 +51,9 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
     cancel: async (flow) => {
       await flow.cancel();
     },
+    addFiles: async (flow) => {
+      await flow.addFiles();
+    },
     showInvitation: (flow) => flow.showInvitation(),
     hideInvitation: (flow) => {
       flow.hideInvitation();

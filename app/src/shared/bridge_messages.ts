@@ -74,6 +74,8 @@ export interface FlowApi {
       start(files: readonly FileInfoData[] | null): null;
       send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
       cancel(): null;
+      /** Picks more files (a drop on the open dialog) and adds them to the confirmation. */
+      addFiles(): null;
       /** Listens for a reply and returns the invitation to show as a QR code. */
       showInvitation(): ShownInvitationData;
       hideInvitation(): null;

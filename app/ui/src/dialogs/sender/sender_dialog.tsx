@@ -2,6 +2,7 @@ import { useCallback, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
+import { useSendDialogDrop } from "./use_send_dialog_drop.ts";
 import { useTransferDialogFlow } from "../transfer_parts/use_transfer_dialog_flow.ts";
 import { DeviceCardScanner } from "./device_card_scanner.tsx";
 import type { SenderDialogState } from "./sender_states.ts";
@@ -96,6 +97,7 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
   );
   const route = useRoute();
   const navigator = useNavigator();
+  useSendDialogDrop(state, call, report);
 
   const close = useCallback(() => route.close(), [route]);
   const send = useCallback(
