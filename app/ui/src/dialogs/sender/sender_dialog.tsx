@@ -1,5 +1,6 @@
 import { useCallback, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
+import type { ShownInvitation } from "../../../../src/shared/qr_payloads.js";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
 import { useSendDialogDrop } from "./use_send_dialog_drop.ts";
@@ -25,6 +26,8 @@ export interface SenderDialogActions {
   readonly send: (files: readonly FileInfoData[], device: DeviceInfoJson) => void;
   readonly scanDeviceCard: () => Promise<DeviceInfoJson | undefined>;
   readonly cancel: () => void;
+  readonly showCode?: () => Promise<ShownInvitation>;
+  readonly hideCode?: () => void;
 }
 
 /** The view for a state of the send flow. */
@@ -43,6 +46,8 @@ export function buildWidget(state: SenderDialogState, actions: SenderDialogActio
           onSend={actions.send}
           scanDeviceCard={actions.scanDeviceCard}
           onClose={actions.close}
+          showCode={actions.showCode}
+          hideCode={actions.hideCode}
         />
       );
     case "Connecting":
@@ -114,10 +119,20 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
     call("cancel").catch(report("cancel"));
   }, [call, report]);
 
+  const showCode = useCallback(
+    async () => (await call("showInvitation")) as unknown as ShownInvitation,
+    [call],
+  );
+  const hideCode = useCallback(() => {
+    call("hideInvitation").catch(report("hideInvitation"));
+  }, [call, report]);
+
   return buildWidget(state ?? { kind: "SenderInit", canClose: false }, {
     close,
     send,
     scanDeviceCard,
     cancel,
+    showCode,
+    hideCode,
   });
 }
