@@ -52,7 +52,7 @@ export function DropTarget({ onDropToSend }: DropTargetProps): ReactNode {
     const onDrop = (event: DragEvent): void => {
       depth.current = 0;
       setDragging(false);
-      if (event.dataTransfer === null || event.defaultPrevented) return;
+      if (event.dataTransfer === null) return;
       event.preventDefault();
       takeDroppedItems(event.dataTransfer).then(deliver, (error: unknown) =>
         console.warn("Cannot read the dropped items", error),

@@ -65,9 +65,10 @@ export function takeDroppedItems(transfer: DataTransfer): Promise<DroppedFile[]>
   for (const item of Array.from(transfer.items)) {
     if (item.kind !== "file") continue;
     const entry = (item as { webkitGetAsEntry?: () => Entry | null }).webkitGetAsEntry?.() ?? null;
-    const file = entry === null ? item.getAsFile() : null;
-    if (entry !== null) taken.push(entry);
-    else if (file !== null) taken.push(file);
+    // A dropped file is read as itself; only folders need the entry walk.
+    const file = entry?.isDirectory === true ? null : item.getAsFile();
+    if (file !== null) taken.push(file);
+    else if (entry !== null) taken.push(entry);
   }
   if (taken.length === 0) {
     for (const file of Array.from(transfer.files)) taken.push(file);

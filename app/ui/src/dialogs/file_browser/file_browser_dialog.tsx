@@ -17,6 +17,10 @@ const FILTER_DELAY_MS = 150;
 /** Below this width the places become a row and dates are left out. */
 const NARROW_WIDTH = 640;
 
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? "" : "s"}`;
+}
+
 function parentOf(path: string): string {
   const cut = path.replace(/\/+$/, "").lastIndexOf("/");
   return cut <= 0 ? "/" : path.slice(0, cut);
@@ -177,13 +181,12 @@ export function FileBrowserDialog(): ReactNode {
   const summary =
     selection.size === 0
       ? "Nothing selected"
-      : `${selection.size - folders} files, ${folders} folders selected` +
+      : `${count(selection.size - folders, "file")}, ${count(folders, "folder")} selected` +
         (selection.size > folders ? ` (${formatBytes(selectedBytes)} in files)` : "");
 
   return (
     <Box
       data-picker="browser"
-      role="dialog"
       aria-label="Choose files to send"
       onKeyDown={onKeyDown}
       sx={{
