@@ -1,7 +1,9 @@
 import { Box, Button, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
-import type { ScanInfo } from "../../../../../src/flows/device_finder_state.js";
+import type { FlowState } from "../../../../../src/shared/bridge_messages.js";
 import { cssColor } from "../../../provider/material_scheme.ts";
+
+type ScanInfo = NonNullable<FlowState<"deviceFinder">["scan"]>;
 
 export interface SearchingForDevicesProps {
   readonly scan: ScanInfo | undefined;
