@@ -328,14 +328,16 @@ describe("SenderDialogCubit against real peers", () => {
     const dir = join(env.root, "received-failure");
     const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
     try {
-      // Listed, then gone before it is served.
+      // Readable when the request goes out, gone before it is served: the
+      // receiver has yet to answer and connect when the request is sent.
       const path = join(source, "vanishing.txt");
       await writeFile(path, "soon gone");
       const vanishing = await FileInfo.fromFile(path);
-      await rm(path);
       const cubit = new SenderDialogCubit();
       const recorder = new StateRecorder(cubit.stream);
+      const removed = recorder.waitForKind("RequestSent").then(() => rm(path));
       await cubit.send([vanishing], device);
+      await removed;
       const end = await recorder.waitForKind(...FINAL_KINDS);
       assert.deepEqual(end, {
         kind: "TransferFailed",
@@ -343,6 +345,30 @@ describe("SenderDialogCubit against real peers", () => {
         message: `Can't send file ${path}`,
       });
       assert.equal(await peer.exited, 1);
+      await cubit.close();
+    } finally {
+      await peer.dispose();
+    }
+  });
+
+  test("a confirmed file that vanished fails before any request goes out", async () => {
+    const dir = join(env.root, "received-never");
+    const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
+    try {
+      const path = join(source, "gone-before.txt");
+      await writeFile(path, "gone before the request");
+      const gone = await FileInfo.fromFile(path);
+      await rm(path);
+      const cubit = new SenderDialogCubit();
+      const recorder = new StateRecorder(cubit.stream);
+      await cubit.send([gone], device);
+      await recorder.waitForKind("TransferFailed");
+      assert.deepEqual(recorder.kinds, ["Connecting", "TransferFailed"]);
+      assert.deepEqual(cubit.state, {
+        kind: "TransferFailed",
+        canClose: false,
+        message: `gone-before.txt was moved or deleted (${path})`,
+      });
       await cubit.close();
     } finally {
       await peer.dispose();
