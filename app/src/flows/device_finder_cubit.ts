@@ -108,6 +108,15 @@ export class DeviceFinderCubit extends Cubit<DeviceFinderState> {
    * device card and, when it answers, is listed with the scanned devices; with
    * a port, the device to send to at that request port is returned as it is.
    */
+  /** What the next scan will cover, for the panel to show before any scan has reported. */
+  nextScan(): ScanInfo | null {
+    try {
+      return this._scanInfo(SettingsService.getSettings.finderPort) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Addresses typed before (newest first), to offer again. */
   recentAddresses(): Promise<readonly string[]> {
     return recentChoices.list("addresses");

@@ -93,6 +93,7 @@ const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
     },
     enterAddress: (flow, args) => flow.enterAddress(argument(args, 0, "a typed address", text)),
     recentAddresses: (flow) => flow.recentAddresses(),
+    nextScan: (flow) => flow.nextScan(),
   },
 };
 

@@ -27,7 +27,11 @@
  * Every field is plain JSON: records travel in their JSON form.
  */
 import type { DeviceInfoJson } from "velbo_core";
-import type { AddressEntryResult, DeviceFinderState } from "../flows/device_finder_state.js";
+import type {
+  AddressEntryResult,
+  DeviceFinderState,
+  ScanInfo as ScanInfoData,
+} from "../flows/device_finder_state.js";
 import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import type { SenderDialogState } from "../flows/sender_dialog_state.js";
 import type { FileInfoData } from "../flows/state_records.js";
@@ -101,6 +105,7 @@ export interface FlowApi {
       /** A typed "address" or "address:port" (see app/src/shared/address_entry.ts). */
       enterAddress(typed: string): AddressEntryResult;
       recentAddresses(): readonly string[];
+      nextScan(): ScanInfoData | null;
     };
   };
 }

@@ -33,6 +33,14 @@ export function DeviceFinder({ onDeviceSelected, onShowCode }: DeviceFinderProps
   const started = useRef(false);
   const buzzed = useRef(false);
   const [searchedLong, setSearchedLong] = useState(false);
+  const [nextScan, setNextScan] = useState<NonNullable<typeof state>["scan"]>(undefined);
+
+  useEffect(() => {
+    call("nextScan").then(
+      (scan) => setNextScan((scan ?? undefined) as NonNullable<typeof state>["scan"]),
+      () => undefined,
+    );
+  }, [call]);
 
   useEffect(() => {
     const timer = setTimeout(() => setSearchedLong(true), NOTHING_FOUND_HINT_MS);
@@ -62,7 +70,8 @@ export function DeviceFinder({ onDeviceSelected, onShowCode }: DeviceFinderProps
   if (state?.kind !== "Found") {
     return (
       <SearchingForDevices
-        scan={state?.scan}
+        scan={state?.scan ?? nextScan}
+        roundReported={state?.scan !== undefined}
         searchedLong={searchedLong}
         onEnterAddress={() => void enterAddress()}
         onShowCode={onShowCode}

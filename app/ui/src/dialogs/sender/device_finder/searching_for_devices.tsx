@@ -7,6 +7,8 @@ type ScanInfo = NonNullable<FlowState<"deviceFinder">["scan"]>;
 
 export interface SearchingForDevicesProps {
   readonly scan: ScanInfo | undefined;
+  /** Whether a scan round has ended (else `scan` is what the coming round will cover). */
+  readonly roundReported: boolean;
   /** Nothing found for a while: the other ways to connect come first. */
   readonly searchedLong: boolean;
   readonly onEnterAddress: () => void;
@@ -21,8 +23,12 @@ export function SearchingForDevices(props: SearchingForDevicesProps): ReactNode 
   const what =
     scan === undefined
       ? "Scanning this network..."
-      : `Scanning ${scan.subnet} on port ${scan.port} · ${scan.hostsPerRound} hosts tried in the last round`;
-  const hint = "The other device must have its receive dialog open, on the same network.";
+      : `Scanning ${scan.subnet}, port ${scan.port} · ${scan.hostsPerRound} hosts ${
+          props.roundReported ? "tried in the last round" : "per round"
+        }`;
+  const hint = searchedLong
+    ? "Nothing found yet. Is the receive dialog open on the other device, on the same network?"
+    : "The other device must have its receive dialog open, on the same network.";
   return (
     <Box
       data-field="searching"
@@ -35,18 +41,20 @@ export function SearchingForDevices(props: SearchingForDevicesProps): ReactNode 
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        justifyContent: "center",
         textAlign: "center",
         gap: 0.25,
+        // Centred while it fits; scrolled from its top when it does not.
+        "& > :first-of-type": { mt: "auto" },
+        "& > :last-child": { mb: "auto" },
       }}
     >
       {!searchedLong && props.spinner}
       <Typography variant="body2">Searching for devices...</Typography>
-      <Typography data-field="scanInfo" sx={{ fontSize: 11, color: cssColor(scheme.onSurfaceVariant) }}>
+      <Typography data-field="scanInfo" sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}>
         {what}
       </Typography>
-      <Typography data-field="scanHint" sx={{ fontSize: 11, color: cssColor(scheme.onSurfaceVariant) }}>
-        {searchedLong ? `Nothing found yet. ${hint} Or connect another way:` : hint}
+      <Typography data-field="scanHint" sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}>
+        {hint}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 0.5, flexWrap: "wrap", justifyContent: "center" }}>
         <Button
