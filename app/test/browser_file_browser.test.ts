@@ -291,6 +291,28 @@ describe("the file browser and drops", { skip }, () => {
     }
   });
 
+  test("searching says what it scans and why nothing may show, and after 10 s offers the address and the code first", async () => {
+    const file = join(home, "searched.txt");
+    await writeFile(file, "searched");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await pickInFileBrowser(page, [file]);
+    const searching = page.locator('[data-view="FileConfirmationView"] [data-field="searching"]');
+    await searching.getByText("Searching for devices...", { exact: true }).waitFor();
+    // This device is 127.0.0.1: on loopback it probes nobody but 127.0.0.1, that is nobody.
+    await searching.getByText("Scanning 127.0.0.0/24, port 1 · 0 hosts per round").waitFor();
+    await searching
+      .getByText("The other device must have its receive dialog open, on the same network.")
+      .waitFor();
+    assert.equal(await searching.getByRole("button", { name: "Show code" }).count(), 0);
+    await page.locator('[data-searched-long="true"]').waitFor({ timeout: 15_000 });
+    await searching.getByText("Scanning 127.0.0.0/24, port 1 · 0 hosts tried in the last round").waitFor();
+    await searching.getByText(/^Nothing found yet\./).waitFor();
+    await searching.getByRole("button", { name: "Enter address" }).waitFor();
+    await searching.getByRole("button", { name: "Show code" }).click();
+    await page.locator('[data-qr="invitation"]').waitFor();
+    await closeSendDialog();
+  });
+
   test("a picked file that vanished before the choice of a device fails with a clear message before any request", async () => {
     const gone = join(home, "soon-gone.txt");
     await writeFile(gone, "here for now");
