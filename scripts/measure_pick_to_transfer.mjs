@@ -51,19 +51,43 @@ await mkdir(senderHome, { recursive: true });
 await writeFile(
   join(senderHome, "settings.json"),
   JSON.stringify({
-    deviceName: "Measure sender", finderPort: FINDER_PORT, mainPort: RECEIVER_PORT + 1, darkMode: false,
-    language: "en", seedColor: 4286336511, downloadPath: join(senderHome, "downloads"), dateFormatType: "base24",
+    deviceName: "Measure sender",
+    finderPort: FINDER_PORT,
+    mainPort: RECEIVER_PORT + 1,
+    darkMode: false,
+    language: "en",
+    seedColor: 4286336511,
+    downloadPath: join(senderHome, "downloads"),
+    dateFormatType: "base24",
   }),
 );
 const receiver = spawn(
   process.execPath,
-  [join(root, "app/bin/velbo.js"), "receive", "--accept", "--dir", join(receiverHome, "in"),
-    "--port", String(RECEIVER_PORT), "--finder-port", String(FINDER_PORT), "--name", "Measure receiver"],
+  [
+    join(root, "app/bin/velbo.js"),
+    "receive",
+    "--accept",
+    "--dir",
+    join(receiverHome, "in"),
+    "--port",
+    String(RECEIVER_PORT),
+    "--finder-port",
+    String(FINDER_PORT),
+    "--name",
+    "Measure receiver",
+  ],
   { env: { ...process.env, VELBO_HOME: receiverHome, VELBO_IP: "127.0.0.1" }, stdio: "ignore" },
 );
 const releases = await H.startReleaseServer();
-const app = await H.startAppProcess({ home: senderHome, ip: "127.0.0.5", releasesUrl: releases.url });
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--disable-gpu"] });
+const app = await H.startAppProcess({
+  home: senderHome,
+  ip: "127.0.0.5",
+  releasesUrl: releases.url,
+});
+const browser = await chromium.launch({
+  executablePath: "/usr/bin/chromium",
+  args: ["--disable-gpu"],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.url);
@@ -107,16 +131,25 @@ try {
   await page.locator('[data-view="TransferringView"]').waitFor({ timeout: 60_000 });
   const startedAt = performance.now();
   const ms = (a, b) => `${Math.round(b - a)} ms`;
-  console.log(JSON.stringify({
-    tree: root,
-    mode,
-    "choice → files confirmed": ms(chosenAt, confirmedAt),
-    "receiver listed after confirmation": ms(confirmedAt, listedAt),
-    "tap → transfer started": ms(tappedAt, startedAt),
-    "choice → transfer started (tap as soon as listed)": ms(chosenAt, startedAt),
-    "picker cache on disk at confirmation": `${cacheAtConfirmation} bytes`,
-  }, null, 2));
-  await page.locator('[data-view="TransferringView"]').getByRole("button", { name: "Cancel" }).click();
+  console.log(
+    JSON.stringify(
+      {
+        tree: root,
+        mode,
+        "choice → files confirmed": ms(chosenAt, confirmedAt),
+        "receiver listed after confirmation": ms(confirmedAt, listedAt),
+        "tap → transfer started": ms(tappedAt, startedAt),
+        "choice → transfer started (tap as soon as listed)": ms(chosenAt, startedAt),
+        "picker cache on disk at confirmation": `${cacheAtConfirmation} bytes`,
+      },
+      null,
+      2,
+    ),
+  );
+  await page
+    .locator('[data-view="TransferringView"]')
+    .getByRole("button", { name: "Cancel" })
+    .click();
   await page.locator('[data-view="TransferCancelledView"]').waitFor();
 } finally {
   await browser.close();

@@ -11,7 +11,8 @@ describe("a typed address", () => {
     ["10.0.0.1:65535", { kind: "hostAndPort", ip: "10.0.0.1", port: 65535 }],
   ];
   for (const [typed, expected] of accepted) {
-    test(`accepts ${JSON.stringify(typed)}`, () => assert.deepEqual(parseAddressEntry(typed), expected));
+    test(`accepts ${JSON.stringify(typed)}`, () =>
+      assert.deepEqual(parseAddressEntry(typed), expected));
   }
 
   const refused: readonly [string, RegExp][] = [

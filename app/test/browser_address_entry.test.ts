@@ -16,7 +16,11 @@ import {
   type AppProcess,
 } from "./support/browser_harness.js";
 import { pickInFileBrowser } from "./support/file_browser.js";
-import { createLoopbackNamespace, namespaceSkipReason, type LoopbackNamespace } from "./support/prepared_home_netns.js";
+import {
+  createLoopbackNamespace,
+  namespaceSkipReason,
+  type LoopbackNamespace,
+} from "./support/prepared_home_netns.js";
 import { readQrCanvas } from "./support/qr_on_page.js";
 
 const skip = browserSkipReason() ?? namespaceSkipReason();
@@ -70,7 +74,10 @@ describe("typed addresses and the device card", { skip }, () => {
         startAppProcess({ home, ip: RECEIVER_IP, releasesUrl, launcher: namespace.launcher }),
       ),
     ]);
-    browser = await chromium.launch({ executablePath: await namespace.chromiumIn(scratch), args: ["--disable-gpu"] });
+    browser = await chromium.launch({
+      executablePath: await namespace.chromiumIn(scratch),
+      args: ["--disable-gpu"],
+    });
     // One context each: both windows live on 127.0.0.1, and each keeps its own access cookie.
     const viewport = { width: 1280, height: 800 };
     senderPage = await (await browser.newContext({ viewport })).newPage();
@@ -85,7 +92,8 @@ describe("typed addresses and the device card", { skip }, () => {
     await browser?.close();
     await Promise.all([sender?.stop(), receiver?.stop()]);
     await namespace?.remove();
-    for (const folder of [scratch, sender?.home, receiver?.home]) if (folder) await removeDir(folder);
+    for (const folder of [scratch, sender?.home, receiver?.home])
+      if (folder) await removeDir(folder);
   });
 
   async function withOutputs(t: TestContext, body: () => Promise<void>): Promise<void> {
@@ -112,7 +120,11 @@ describe("typed addresses and the device card", { skip }, () => {
     const confirmation = view(senderPage, "FileConfirmationView");
     const entry = view(senderPage, "AddressEntryDialog");
     if (!(await entry.isVisible())) {
-      await confirmation.getByRole("button", { name: "Enter address" }).or(confirmation.locator('[data-field="enterAddress"]')).first().click();
+      await confirmation
+        .getByRole("button", { name: "Enter address" })
+        .or(confirmation.locator('[data-field="enterAddress"]'))
+        .first()
+        .click();
     }
     await entry.locator('[data-field="address"]').fill(text);
     await entry.getByRole("button", { name: "Connect" }).click();
@@ -125,7 +137,10 @@ describe("typed addresses and the device card", { skip }, () => {
       const card = view(receiverPage, "ConnectionWaitView").locator('[data-field="deviceCard"]');
       assert.equal(await card.locator('[data-field="cardName"]').innerText(), "Receiver");
       assert.equal(await card.locator('[data-field="cardIp"]').innerText(), RECEIVER_IP);
-      assert.equal(await card.locator('[data-field="cardPort"]').innerText(), String(RECEIVER_PORT));
+      assert.equal(
+        await card.locator('[data-field="cardPort"]').innerText(),
+        String(RECEIVER_PORT),
+      );
       const scanned = await readQrCanvas(card.locator('[data-qr="deviceCard"]'));
       assert.ok(scanned !== undefined, "the code can be read");
       const device = decodeDeviceCard(scanned);
@@ -155,9 +170,13 @@ describe("typed addresses and the device card", { skip }, () => {
       ];
       for (const [typed, reason] of cases) {
         const entry = await typeAddress(typed);
-        const message = await entry.locator('[data-field="addressMessage"]').filter({ hasNotText: /^Asking/ }).innerText();
+        const message = await entry
+          .locator('[data-field="addressMessage"]')
+          .filter({ hasNotText: /^Asking/ })
+          .innerText();
         assert.match(message, reason, typed);
-        if (!typed.startsWith("127.0.0.9")) assert.match(message, /Enter an IPv4 address such as/, typed);
+        if (!typed.startsWith("127.0.0.9"))
+          assert.match(message, /Enter an IPv4 address such as/, typed);
       }
       await view(senderPage, "AddressEntryDialog").getByRole("button", { name: "Cancel" }).click();
       await view(senderPage, "FileConfirmationView").getByRole("button", { name: "close" }).click();
@@ -169,7 +188,9 @@ describe("typed addresses and the device card", { skip }, () => {
       await openReceive();
       await openSendWithNote();
       await typeAddress(RECEIVER_IP);
-      const row = view(senderPage, "FileConfirmationView").locator(`[data-device-ip="${RECEIVER_IP}"]`);
+      const row = view(senderPage, "FileConfirmationView").locator(
+        `[data-device-ip="${RECEIVER_IP}"]`,
+      );
       await row.getByText("Receiver").waitFor();
       assert.doesNotMatch(sender.output(), /Found device/, "the scan itself found nothing");
       await row.click();
@@ -177,14 +198,20 @@ describe("typed addresses and the device card", { skip }, () => {
       await confirm.getByText("Sender\nwants to send you a file").waitFor();
       await confirm.getByRole("button", { name: "Reject", exact: true }).click();
       await view(senderPage, "RequestRejectedView").waitFor();
-      await view(senderPage, "RequestRejectedView").getByRole("button", { name: "click to close" }).click();
+      await view(senderPage, "RequestRejectedView")
+        .getByRole("button", { name: "click to close" })
+        .click();
     }));
 
   test("a typed address with a port sends to that request port directly; used addresses are offered again", (t) =>
     withOutputs(t, async () => {
       await openReceive();
       await openSendWithNote();
-      await view(senderPage, "FileConfirmationView").getByRole("button", { name: "Enter address" }).or(view(senderPage, "FileConfirmationView").locator('[data-field="enterAddress"]')).first().click();
+      await view(senderPage, "FileConfirmationView")
+        .getByRole("button", { name: "Enter address" })
+        .or(view(senderPage, "FileConfirmationView").locator('[data-field="enterAddress"]'))
+        .first()
+        .click();
       const entry = view(senderPage, "AddressEntryDialog");
       await entry.locator(`[data-recent-address="${RECEIVER_IP}"]`).waitFor();
       await typeAddress(`${RECEIVER_IP}:${RECEIVER_PORT}`);
@@ -193,7 +220,11 @@ describe("typed addresses and the device card", { skip }, () => {
       await view(senderPage, "TransferSuccessView").waitFor();
       await view(receiverPage, "TransferSuccessView").waitFor();
       assert.equal(await readFile(join(receiver.home, "downloads", "note.txt"), "utf8"), "typed\n");
-      await view(senderPage, "TransferSuccessView").getByRole("button", { name: "click to close" }).click();
-      await view(receiverPage, "TransferSuccessView").getByRole("button", { name: "click to close" }).click();
+      await view(senderPage, "TransferSuccessView")
+        .getByRole("button", { name: "click to close" })
+        .click();
+      await view(receiverPage, "TransferSuccessView")
+        .getByRole("button", { name: "click to close" })
+        .click();
     }));
 });

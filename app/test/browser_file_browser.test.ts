@@ -30,7 +30,11 @@ const SLOW_UPLOAD_RATE = 512 * 1024;
  * real desktop drop shows it. A page cannot make folder entries itself, so the
  * entry API is answered for this drop's item from the tree built here.
  */
-async function folderDrop(page: Page, top: string, files: Record<string, string>): Promise<JSHandle> {
+async function folderDrop(
+  page: Page,
+  top: string,
+  files: Record<string, string>,
+): Promise<JSHandle> {
   return page.evaluateHandle(`(() => {
     const top = ${JSON.stringify(top)};
     const files = ${JSON.stringify(files)};
@@ -96,7 +100,8 @@ describe("the file browser and drops", { skip }, () => {
     releases = await startReleaseServer();
     home = await tempDir("velbo-browser-files-");
     user = join(home, "user");
-    for (const folder of ["Desktop", "Documents", "Downloads"]) await mkdir(join(user, folder), { recursive: true });
+    for (const folder of ["Desktop", "Documents", "Downloads"])
+      await mkdir(join(user, folder), { recursive: true });
     await writeFile(join(user, "Documents", "report.pdf"), "report");
     await writeFile(join(user, "Documents", "notes.txt"), "notes");
     await writeFile(join(user, ".hidden"), "hidden");
@@ -113,7 +118,12 @@ describe("the file browser and drops", { skip }, () => {
         dateFormatType: "base24",
       }),
     );
-    app = await startAppProcess({ home, ip: "127.0.0.1", releasesUrl: releases.url, env: { HOME: user } });
+    app = await startAppProcess({
+      home,
+      ip: "127.0.0.1",
+      releasesUrl: releases.url,
+      env: { HOME: user },
+    });
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ["--disable-gpu"] });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.url);
@@ -138,7 +148,9 @@ describe("the file browser and drops", { skip }, () => {
     const files = fileBrowser(page);
     await files.locator('[data-crumb="user"]').waitFor();
     const names = (): Promise<string[]> =>
-      files.locator("[data-entry]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-entry") ?? ""));
+      files
+        .locator("[data-entry]")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-entry") ?? ""));
     assert.deepEqual(await names(), ["Desktop", "Documents", "Downloads"]);
     await files.getByLabel("Hidden files").check();
     await files.locator('[data-entry=".hidden"]').waitFor();
@@ -147,7 +159,10 @@ describe("the file browser and drops", { skip }, () => {
 
     const filter = files.locator('[data-field="filter"]');
     await filter.pressSequentially("docu");
-    await eventually(async () => ((await names()).join() === "Documents" ? true : undefined), "the filter");
+    await eventually(
+      async () => ((await names()).join() === "Documents" ? true : undefined),
+      "the filter",
+    );
     await filter.press("ArrowDown");
     await filter.press("Enter");
     await files.locator('[data-crumb="Documents"]').waitFor();
@@ -155,7 +170,10 @@ describe("the file browser and drops", { skip }, () => {
     await filter.press("ArrowDown");
     await filter.press(" ");
     await files.locator('[data-entry="notes.txt"][aria-selected="true"]').waitFor();
-    await files.locator('[data-field="selection"]').getByText("1 file, 0 folders selected").waitFor();
+    await files
+      .locator('[data-field="selection"]')
+      .getByText("1 file, 0 folders selected")
+      .waitFor();
     await filter.press("Backspace");
     await files.locator('[data-entry="Documents"]').waitFor();
     await files.locator('[data-crumb="/"]').click();
@@ -173,7 +191,9 @@ describe("the file browser and drops", { skip }, () => {
     await mkdir(many);
     for (let i = 0; i < MANY; i += 1000) {
       await Promise.all(
-        Array.from({ length: 1000 }, (_, j) => writeFile(join(many, `f-${String(i + j).padStart(6, "0")}`), "")),
+        Array.from({ length: 1000 }, (_, j) =>
+          writeFile(join(many, `f-${String(i + j).padStart(6, "0")}`), ""),
+        ),
       );
     }
     await page.getByRole("button", { name: "Send", exact: true }).click();
@@ -305,7 +325,9 @@ describe("the file browser and drops", { skip }, () => {
       .waitFor();
     assert.equal(await searching.getByRole("button", { name: "Show code" }).count(), 0);
     await page.locator('[data-searched-long="true"]').waitFor({ timeout: 15_000 });
-    await searching.getByText("Scanning 127.0.0.0/24, port 1 · 0 hosts tried in the last round").waitFor();
+    await searching
+      .getByText("Scanning 127.0.0.0/24, port 1 · 0 hosts tried in the last round")
+      .waitFor();
     await searching.getByText(/^Nothing found yet\./).waitFor();
     await searching.getByRole("button", { name: "Enter address" }).waitFor();
     await searching.getByRole("button", { name: "Show code" }).click();

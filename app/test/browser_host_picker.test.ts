@@ -93,7 +93,8 @@ describe("files picked where they are", { skip }, () => {
         "loose/first.bin": randomBytes(123_457),
         "second.txt": Buffer.from("second\n"),
       };
-      for (const [path, bytes] of Object.entries(content)) await writeFile(join(sources, path), bytes);
+      for (const [path, bytes] of Object.entries(content))
+        await writeFile(join(sources, path), bytes);
 
       await b.openReceive();
       await a.pickSend([join(sources, "loose", "first.bin"), join(sources, "second.txt")], [album]);
@@ -120,8 +121,12 @@ describe("files picked where they are", { skip }, () => {
       ]);
       assert.deepEqual([...received.keys()].sort(), [...expected.keys()].sort());
       for (const [path, bytes] of expected) assert.ok(received.get(path)?.equals(bytes), path);
-      await view(a.page, "TransferSuccessView").getByRole("button", { name: "click to close" }).click();
-      await view(b.page, "TransferSuccessView").getByRole("button", { name: "click to close" }).click();
+      await view(a.page, "TransferSuccessView")
+        .getByRole("button", { name: "click to close" })
+        .click();
+      await view(b.page, "TransferSuccessView")
+        .getByRole("button", { name: "click to close" })
+        .click();
     }));
 
   test("a 1 GiB file picked by path starts transferring without any copy", (t) =>

@@ -28,7 +28,13 @@ function view(page: Page, name: string) {
 }
 
 /** From `host`'s namespace, writes each text on a connection of its own to host:port and closes it. */
-async function sendRaw(bed: NetnsBed, from: Instance, host: string, port: number, texts: readonly string[]): Promise<void> {
+async function sendRaw(
+  bed: NetnsBed,
+  from: Instance,
+  host: string,
+  port: number,
+  texts: readonly string[],
+): Promise<void> {
   const script = `
     const net = require("node:net");
     const texts = ${JSON.stringify(texts)};
@@ -43,7 +49,9 @@ async function sendRaw(bed: NetnsBed, from: Instance, host: string, port: number
       console.log("sent");
     })().catch((error) => { console.error(error); process.exit(1); });`;
   const child = bed.exec(from.host, process.execPath, ["-e", script]);
-  const [code] = await new Promise<[number | null]>((resolve) => child.once("exit", (c) => resolve([c])));
+  const [code] = await new Promise<[number | null]>((resolve) =>
+    child.once("exit", (c) => resolve([c])),
+  );
   assert.equal(code, 0, "the raw replies were written");
 }
 
@@ -105,7 +113,11 @@ describe("the send dialog's invitation code", { skip }, () => {
       ]);
       for (const reason of ["wrong verification string", "bad base64", "bad JSON"]) {
         await eventually(
-          () => (b.output().includes(`Dropped an invitation reply from ${a.host.ip}`) && b.output().includes(reason) ? true : undefined),
+          () =>
+            b.output().includes(`Dropped an invitation reply from ${a.host.ip}`) &&
+            b.output().includes(reason)
+              ? true
+              : undefined,
           `the reply with ${reason} to be dropped`,
         );
       }

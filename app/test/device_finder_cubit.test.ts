@@ -228,7 +228,11 @@ describe("DeviceFinderCubit", () => {
       await cubit.startScanning();
       mock.timers.tick(SCAN_INTERVAL_MS);
       await scanEnded(spy, 0);
-      assert.deepEqual(cubit.state, { kind: "Found", devices: [device("Typed", "127.0.0.1").toJson()], scan });
+      assert.deepEqual(cubit.state, {
+        kind: "Found",
+        devices: [device("Typed", "127.0.0.1").toJson()],
+        scan,
+      });
     } finally {
       await peer.close().catch(() => undefined);
     }
@@ -244,7 +248,12 @@ describe("DeviceFinderCubit", () => {
       const result = await cubit.enterAddress(typed);
       assert.equal(result.kind, kind);
       if (result.kind === "direct") {
-        assert.deepEqual(result.device, { name: "127.0.0.1:4040", ip: "127.0.0.1", requestPort: 4040, opsystem: "" });
+        assert.deepEqual(result.device, {
+          name: "127.0.0.1:4040",
+          ip: "127.0.0.1",
+          requestPort: 4040,
+          opsystem: "",
+        });
       }
       assert.deepEqual(recorder.kinds, []);
     });

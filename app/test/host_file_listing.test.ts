@@ -63,7 +63,10 @@ describe("the host's file listing", () => {
   for (const [what, options, names, total] of pages) {
     test(`pages: ${what}`, async () => {
       const page = await listing.list(root, { ...ALL, ...options });
-      assert.deepEqual(page.entries.map((e) => e.name), names);
+      assert.deepEqual(
+        page.entries.map((e) => e.name),
+        names,
+      );
       assert.equal(page.total, total);
     });
   }

@@ -12,7 +12,12 @@ import { setUpFlowEnv, type FlowEnv } from "./support/flow_env.js";
 import { VelboCore } from "velbo_core";
 import type { Log } from "velbo_logger";
 
-const replier: DevicePayload = { name: "Phone", ip: "127.0.0.1", requestPort: 4321, opsystem: "Android 14" };
+const replier: DevicePayload = {
+  name: "Phone",
+  ip: "127.0.0.1",
+  requestPort: 4321,
+  opsystem: "Android 14",
+};
 
 /** Writes `text` on a new connection to the invitation and waits until the listener has judged and closed it. */
 function write(shown: ShownInvitation, text: string): Promise<void> {
@@ -42,7 +47,10 @@ describe("the invitation listener", () => {
   });
 
   test("shows this device's address, its port and a fresh verification string without ':'", async () => {
-    const listeners = [new InvitationListener(() => undefined), new InvitationListener(() => undefined)];
+    const listeners = [
+      new InvitationListener(() => undefined),
+      new InvitationListener(() => undefined),
+    ];
     try {
       const [first, second] = await Promise.all(listeners.map((l) => l.start()));
       const a = decodeInvitation(first!.payload);
@@ -67,19 +75,29 @@ describe("the invitation listener", () => {
         [encodeInvitationReply("not the string", replier), "wrong verification string"],
         ["@@@@", "bad base64"],
         [Buffer.from("{oops").toString("base64"), "bad JSON"],
-        [Buffer.from(JSON.stringify({ verificationString: invitation.verificationString })).toString("base64"), "not a reply"],
+        [
+          Buffer.from(
+            JSON.stringify({ verificationString: invitation.verificationString }),
+          ).toString("base64"),
+          "not a reply",
+        ],
       ];
       for (const [text, reason] of bad) {
         const before = warnings.length;
         await write(shown, text);
         assert.ok(
-          warnings.slice(before).some((w) => w.includes("Dropped an invitation reply") && w.includes(reason)),
+          warnings
+            .slice(before)
+            .some((w) => w.includes("Dropped an invitation reply") && w.includes(reason)),
           reason,
         );
       }
       assert.deepEqual(replies, []);
       await write(shown, encodeInvitationReply(invitation.verificationString, replier));
-      await write(shown, encodeInvitationReply(invitation.verificationString, { ...replier, name: "Second" }));
+      await write(
+        shown,
+        encodeInvitationReply(invitation.verificationString, { ...replier, name: "Second" }),
+      );
       assert.deepEqual(replies, [replier]);
     } finally {
       listener.close();

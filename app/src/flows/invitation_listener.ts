@@ -17,7 +17,6 @@ const VERIFICATION_BYTES = 16;
 
 const CLASS_NAME = "InvitationListener";
 
-
 /**
  * The inviting side of the QR pairing: listens on a free port of this
  * device, and hands on the device of the first reply whose verification
@@ -85,7 +84,10 @@ export class InvitationListener {
       socket.destroy();
       this.sockets.delete(socket);
       if (problem !== undefined) {
-        VelboCore.logger.warning(`Dropped an invitation reply from ${from}: ${problem}`, CLASS_NAME);
+        VelboCore.logger.warning(
+          `Dropped an invitation reply from ${from}: ${problem}`,
+          CLASS_NAME,
+        );
       }
     };
     const judge = (final: boolean): void => {

@@ -86,7 +86,10 @@ function crumbsOf(path: string): HostCrumbData[] {
   const root = parse(path).root;
   const crumbs: HostCrumbData[] = [{ name: root, path: root }];
   let at = root;
-  for (const part of path.slice(root.length).split(sep).filter((p) => p !== "")) {
+  for (const part of path
+    .slice(root.length)
+    .split(sep)
+    .filter((p) => p !== "")) {
     at = join(at, part);
     crumbs.push({ name: part, path: at });
   }
@@ -106,9 +109,17 @@ export class HostFileListing {
     const home = process.env.HOME ?? homedir();
     const candidates: HostPlaceData[] = [
       { label: "Home", path: home },
-      { label: "Desktop", path: (await xdgUserDir("XDG_DESKTOP_DIR", process.env)) ?? join(home, "Desktop") },
+      {
+        label: "Desktop",
+        path: (await xdgUserDir("XDG_DESKTOP_DIR", process.env)) ?? join(home, "Desktop"),
+      },
       { label: "Documents", path: await platform().documentsFolder() },
-      { label: "Downloads", path: await platform().downloadsFolder().catch(() => join(home, "Downloads")) },
+      {
+        label: "Downloads",
+        path: await platform()
+          .downloadsFolder()
+          .catch(() => join(home, "Downloads")),
+      },
     ];
     const shortcuts: HostPlaceData[] = [];
     for (const place of candidates) {

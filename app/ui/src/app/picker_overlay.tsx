@@ -27,7 +27,12 @@ export function PickerOverlay(): ReactNode {
     >
       <Paper
         elevation={8}
-        sx={{ borderRadius: "20px", p: 3, width: "min(380px, calc(100vw - 16px))", boxSizing: "border-box" }}
+        sx={{
+          borderRadius: "20px",
+          p: 3,
+          width: "min(380px, calc(100vw - 16px))",
+          boxSizing: "border-box",
+        }}
       >
         <Typography variant="h6" sx={{ mb: 1 }}>
           Loading dropped files

@@ -37,7 +37,9 @@ async function childrenOf(entry: DirectoryEntry): Promise<Entry[]> {
   const all: Entry[] = [];
   // readEntries answers in batches until it answers an empty one.
   for (;;) {
-    const batch = await new Promise<Entry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+    const batch = await new Promise<Entry[]>((resolve, reject) =>
+      reader.readEntries(resolve, reject),
+    );
     if (batch.length === 0 || all.length > MAX_ENTRIES_PER_FOLDER) return all;
     all.push(...batch);
   }

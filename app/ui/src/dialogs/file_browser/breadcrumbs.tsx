@@ -20,7 +20,14 @@ export function Breadcrumbs({
       ref={row}
       component="nav"
       aria-label="breadcrumbs"
-      sx={{ display: "flex", alignItems: "center", overflowX: "auto", minWidth: 0, flex: 1, whiteSpace: "nowrap" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        overflowX: "auto",
+        minWidth: 0,
+        flex: 1,
+        whiteSpace: "nowrap",
+      }}
     >
       {crumbs.map((crumb, index) => (
         <Box key={crumb.path} sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>

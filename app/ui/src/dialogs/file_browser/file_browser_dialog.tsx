@@ -1,7 +1,27 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import { Box, Button, FormControlLabel, IconButton, Paper, Switch, TextField, Typography, useTheme } from "@mui/material";
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from "react";
-import type { HostEntryData, HostPlacesData } from "../../../../src/shared/host_file_listing_data.js";
+import {
+  Box,
+  Button,
+  FormControlLabel,
+  IconButton,
+  Paper,
+  Switch,
+  TextField,
+  Typography,
+  useTheme,
+} from "@mui/material";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import type {
+  HostEntryData,
+  HostPlacesData,
+} from "../../../../src/shared/host_file_listing_data.js";
 import { formatBytes } from "../../../../src/shared/format_bytes.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { filePicker } from "../../platform/file_picker.ts";
@@ -151,11 +171,18 @@ export function FileBrowserDialog(): ReactNode {
       case "Enter":
         if (typed.startsWith("/")) void goToTyped();
         else if (entry?.kind === "folder") open(entry);
-        else if (entry !== undefined && entry.problem === undefined && entry.kind === "file") toggle(entry);
+        else if (entry !== undefined && entry.problem === undefined && entry.kind === "file")
+          toggle(entry);
         else if (focused < 0 && selection.size > 0) void choose();
         break;
       case " ":
-        if (typed !== "" || entry === undefined || entry.problem !== undefined || entry.kind === "other") return;
+        if (
+          typed !== "" ||
+          entry === undefined ||
+          entry.problem !== undefined ||
+          entry.kind === "other"
+        )
+          return;
         toggle(entry);
         break;
       case "Backspace":
@@ -174,7 +201,8 @@ export function FileBrowserDialog(): ReactNode {
   };
 
   const selectedBytes = useMemo(
-    () => [...selection.values()].reduce((sum, e) => sum + (e.kind === "file" ? (e.size ?? 0) : 0), 0),
+    () =>
+      [...selection.values()].reduce((sum, e) => sum + (e.kind === "file" ? (e.size ?? 0) : 0), 0),
     [selection],
   );
   const folders = [...selection.values()].filter((e) => e.kind === "folder").length;
@@ -239,7 +267,9 @@ export function FileBrowserDialog(): ReactNode {
               sx={{ flex: 1, minWidth: 180 }}
             />
             <FormControlLabel
-              control={<Switch size="small" checked={showHidden} onChange={(_, on) => setShowHidden(on)} />}
+              control={
+                <Switch size="small" checked={showHidden} onChange={(_, on) => setShowHidden(on)} />
+              }
               label={<Typography sx={{ fontSize: 13 }}>Hidden files</Typography>}
             />
           </Box>
@@ -282,11 +312,16 @@ export function FileBrowserDialog(): ReactNode {
           </Box>
         </Box>
         {(message ?? listing.failure) !== undefined && (
-          <Typography data-field="message" sx={{ px: 2, pt: 1, fontSize: 13, color: cssColor(scheme.error) }}>
+          <Typography
+            data-field="message"
+            sx={{ px: 2, pt: 1, fontSize: 13, color: cssColor(scheme.error) }}
+          >
             {message ?? listing.failure}
           </Typography>
         )}
-        <Box sx={{ px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+        <Box
+          sx={{ px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}
+        >
           <Typography data-field="selection" sx={{ flex: 1, minWidth: 160, fontSize: 13 }}>
             {summary}
           </Typography>

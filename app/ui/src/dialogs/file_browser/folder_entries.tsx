@@ -64,7 +64,13 @@ export function FolderEntries(props: FolderEntriesProps): ReactNode {
         {items.map((item) => (
           <Box
             key={item.key}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             <EntryRow {...props} index={item.index} entry={entryAt(item.index)} />
           </Box>
@@ -83,7 +89,11 @@ function EntryRow(
   const selected = props.isSelected(entry.path);
   const usable = entry.problem === undefined && entry.kind !== "other";
   const Icon =
-    entry.kind === "folder" ? FolderIcon : entry.kind === "file" ? InsertDriveFileOutlinedIcon : LinkOffIcon;
+    entry.kind === "folder"
+      ? FolderIcon
+      : entry.kind === "file"
+        ? InsertDriveFileOutlinedIcon
+        : LinkOffIcon;
   return (
     <Box
       role="option"
@@ -133,21 +143,47 @@ function EntryRow(
       />
       <Typography
         title={entry.name}
-        sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
       >
         {entry.name}
       </Typography>
       {entry.problem !== undefined ? (
-        <Typography data-field="problem" sx={{ fontSize: 12, color: cssColor(scheme.error), flexShrink: 0 }}>
+        <Typography
+          data-field="problem"
+          sx={{ fontSize: 12, color: cssColor(scheme.error), flexShrink: 0 }}
+        >
           {entry.problem}
         </Typography>
       ) : (
         <>
-          <Typography sx={{ fontSize: 12, width: 80, textAlign: "right", flexShrink: 0, color: cssColor(scheme.onSurfaceVariant) }}>
+          <Typography
+            sx={{
+              fontSize: 12,
+              width: 80,
+              textAlign: "right",
+              flexShrink: 0,
+              color: cssColor(scheme.onSurfaceVariant),
+            }}
+          >
             {entry.kind === "file" && entry.size !== null ? formatBytes(entry.size) : ""}
           </Typography>
           {!compact && (
-            <Typography sx={{ fontSize: 12, width: 120, textAlign: "right", flexShrink: 0, color: cssColor(scheme.onSurfaceVariant) }}>
+            <Typography
+              sx={{
+                fontSize: 12,
+                width: 120,
+                textAlign: "right",
+                flexShrink: 0,
+                color: cssColor(scheme.onSurfaceVariant),
+              }}
+            >
               {entry.modified !== null ? format(new Date(entry.modified), "yyyy-MM-dd HH:mm") : ""}
             </Typography>
           )}

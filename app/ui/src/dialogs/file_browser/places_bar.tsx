@@ -16,7 +16,12 @@ const ICONS: Readonly<Record<string, typeof HomeOutlinedIcon>> = {
 };
 
 function lastPart(path: string): string {
-  return path.split("/").filter((p) => p !== "").pop() ?? path;
+  return (
+    path
+      .split("/")
+      .filter((p) => p !== "")
+      .pop() ?? path
+  );
 }
 
 export interface PlacesBarProps {
@@ -32,7 +37,11 @@ export function PlacesBar({ places, current, onGo, row }: PlacesBarProps): React
   const { scheme } = useTheme();
   if (places === undefined) return <Box sx={{ width: row ? "auto" : 180 }} />;
   const all = [
-    ...places.shortcuts.map((s) => ({ label: s.label, path: s.path, Icon: ICONS[s.label] ?? HomeOutlinedIcon })),
+    ...places.shortcuts.map((s) => ({
+      label: s.label,
+      path: s.path,
+      Icon: ICONS[s.label] ?? HomeOutlinedIcon,
+    })),
     ...places.recent.map((path) => ({ label: lastPart(path), path, Icon: HistoryIcon })),
   ];
   return (
@@ -42,7 +51,14 @@ export function PlacesBar({ places, current, onGo, row }: PlacesBarProps): React
       sx={
         row
           ? { display: "flex", gap: 0.5, overflowX: "auto", pb: 0.5, flexShrink: 0 }
-          : { width: 180, flexShrink: 0, display: "flex", flexDirection: "column", gap: 0.25, overflowY: "auto" }
+          : {
+              width: 180,
+              flexShrink: 0,
+              display: "flex",
+              flexDirection: "column",
+              gap: 0.25,
+              overflowY: "auto",
+            }
       }
     >
       {all.map(({ label, path, Icon }, index) => {
@@ -51,7 +67,16 @@ export function PlacesBar({ places, current, onGo, row }: PlacesBarProps): React
         return (
           <Box key={`${index}:${path}`} sx={{ display: "contents" }}>
             {firstRecent && !row && (
-              <Typography sx={{ fontSize: 11, fontWeight: 600, mt: 1.5, mb: 0.5, px: 1, color: cssColor(scheme.onSurfaceVariant) }}>
+              <Typography
+                sx={{
+                  fontSize: 11,
+                  fontWeight: 600,
+                  mt: 1.5,
+                  mb: 0.5,
+                  px: 1,
+                  color: cssColor(scheme.onSurfaceVariant),
+                }}
+              >
                 Recent
               </Typography>
             )}
@@ -72,7 +97,14 @@ export function PlacesBar({ places, current, onGo, row }: PlacesBarProps): React
               }}
             >
               <Icon fontSize="small" />
-              <Typography sx={{ fontSize: 13, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              <Typography
+                sx={{
+                  fontSize: 13,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
                 {label}
               </Typography>
             </ButtonBase>

@@ -65,7 +65,11 @@ export function useFolderListing(path: string, showHidden: boolean, filter: stri
 
   const ensure = useCallback(
     (first: number, last: number) => {
-      for (let page = Math.floor(first / LISTING_PAGE_SIZE); page <= last / LISTING_PAGE_SIZE; page++) {
+      for (
+        let page = Math.floor(first / LISTING_PAGE_SIZE);
+        page <= last / LISTING_PAGE_SIZE;
+        page++
+      ) {
         if (asked.current.has(page)) continue;
         asked.current.add(page);
         void load(page, generation.current);
@@ -75,9 +79,16 @@ export function useFolderListing(path: string, showHidden: boolean, filter: stri
   );
 
   const entryAt = useCallback(
-    (index: number) => pages.get(Math.floor(index / LISTING_PAGE_SIZE))?.[index % LISTING_PAGE_SIZE],
+    (index: number) =>
+      pages.get(Math.floor(index / LISTING_PAGE_SIZE))?.[index % LISTING_PAGE_SIZE],
     [pages],
   );
 
-  return { folder, loading: folder === undefined && failure === undefined, failure, entryAt, ensure };
+  return {
+    folder,
+    loading: folder === undefined && failure === undefined,
+    failure,
+    entryAt,
+    ensure,
+  };
 }

@@ -15,7 +15,9 @@ export function DeviceCard({ deviceInfo }: { deviceInfo: DeviceInfoJson }): Reac
   const { scheme } = useTheme();
   const row = (label: string, value: string, field: string): ReactNode => (
     <Box sx={{ display: "flex", gap: 1, alignItems: "baseline", minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: cssColor(scheme.onSurfaceVariant), width: 100, flexShrink: 0 }}>
+      <Typography
+        sx={{ fontSize: 12, color: cssColor(scheme.onSurfaceVariant), width: 100, flexShrink: 0 }}
+      >
         {label}
       </Typography>
       <Typography

@@ -11,7 +11,8 @@ import { cssColor } from "../../../provider/material_scheme.ts";
 import { DialogCard } from "../../transfer_parts/dialog_card.tsx";
 
 /** What the address dialog closes with: a device to send to at once, or nothing. */
-export type AddressEntryOutcome = { readonly sendTo: DeviceInfoJson } | { readonly listed: DeviceInfoJson };
+export type AddressEntryOutcome =
+  { readonly sendTo: DeviceInfoJson } | { readonly listed: DeviceInfoJson };
 
 export interface AddressEntryDialogProps {
   readonly call: FlowView<"deviceFinder">["call"];
@@ -85,10 +86,16 @@ export function AddressEntryDialog({ call }: AddressEntryDialogProps): ReactNode
             setTyped(event.target.value);
             setMessage(undefined);
           }}
-          slotProps={{ htmlInput: { "aria-label": "address", "data-field": "address", inputMode: "decimal" } }}
+          slotProps={{
+            htmlInput: { "aria-label": "address", "data-field": "address", inputMode: "decimal" },
+          }}
         />
         {message !== undefined && (
-          <Typography role="alert" data-field="addressMessage" sx={{ fontSize: 13, color: cssColor(busy ? scheme.onSurfaceVariant : scheme.error) }}>
+          <Typography
+            role="alert"
+            data-field="addressMessage"
+            sx={{ fontSize: 13, color: cssColor(busy ? scheme.onSurfaceVariant : scheme.error) }}
+          >
             {message}
           </Typography>
         )}

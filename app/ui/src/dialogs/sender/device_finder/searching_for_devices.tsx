@@ -50,10 +50,16 @@ export function SearchingForDevices(props: SearchingForDevicesProps): ReactNode 
     >
       {!searchedLong && props.spinner}
       <Typography variant="body2">Searching for devices...</Typography>
-      <Typography data-field="scanInfo" sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}>
+      <Typography
+        data-field="scanInfo"
+        sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}
+      >
         {what}
       </Typography>
-      <Typography data-field="scanHint" sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}>
+      <Typography
+        data-field="scanHint"
+        sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(scheme.onSurfaceVariant) }}
+      >
         {hint}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 0.5, flexWrap: "wrap", justifyContent: "center" }}>
@@ -66,7 +72,12 @@ export function SearchingForDevices(props: SearchingForDevicesProps): ReactNode 
           Enter address
         </Button>
         {searchedLong && props.onShowCode !== undefined && (
-          <Button size="small" variant="outlined" onClick={props.onShowCode} sx={{ borderRadius: "15px" }}>
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={props.onShowCode}
+            sx={{ borderRadius: "15px" }}
+          >
             Show code
           </Button>
         )}

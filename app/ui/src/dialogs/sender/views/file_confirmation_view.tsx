@@ -98,13 +98,21 @@ export function FileConfirmationView(props: FileConfirmationViewProps): ReactNod
             <Button
               variant="outlined"
               onClick={onShowCode}
-              sx={{ height: 40, borderRadius: "15px", fontWeight: 700, fontSize: 16, textTransform: "none" }}
+              sx={{
+                height: 40,
+                borderRadius: "15px",
+                fontWeight: 700,
+                fontSize: 16,
+                textTransform: "none",
+              }}
             >
               Show code
             </Button>
           )}
         </Box>
-        {invitation !== undefined && <InvitationPanel invitation={invitation} onHide={onHideCode} />}
+        {invitation !== undefined && (
+          <InvitationPanel invitation={invitation} onHide={onHideCode} />
+        )}
       </Box>
     </DialogCard>
   );

@@ -35,8 +35,8 @@ export function InvitationPanel({
       <Box sx={{ flex: 1, minWidth: 180, display: "flex", flexDirection: "column", gap: 0.75 }}>
         <Typography sx={{ fontWeight: 700 }}>Show this code to the receiver</Typography>
         <Typography sx={{ fontSize: 13 }}>
-          On the receiving device, open the receive dialog, tap "Scan Qr" and point the camera
-          here. The files go as soon as it answers.
+          On the receiving device, open the receive dialog, tap "Scan Qr" and point the camera here.
+          The files go as soon as it answers.
         </Typography>
         <Typography data-field="invitationAddress" sx={{ fontSize: 12 }}>
           {`Waiting for the answer at ${invitation.host}:${invitation.port}`}
