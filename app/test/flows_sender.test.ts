@@ -15,6 +15,8 @@ import {
   readMessage,
 } from "velbo_core";
 import { SenderDialogCubit } from "../src/flows/sender_dialog_cubit.js";
+import { sendInvitationReply } from "../src/host/invitation_reply.js";
+import { decodeInvitation } from "../src/shared/qr_payloads.js";
 import type { SenderDialogState } from "../src/flows/sender_dialog_state.js";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import type { TransferDatabase } from "../src/services/transfer_database.js";
@@ -369,6 +371,41 @@ describe("SenderDialogCubit against real peers", () => {
         canClose: false,
         message: `gone-before.txt was moved or deleted (${path})`,
       });
+      await cubit.close();
+    } finally {
+      await peer.dispose();
+    }
+  });
+
+  test("a reply to the shown invitation sends at once to the replying device, and the listener then closes", async () => {
+    const dir = join(env.root, "received-invited");
+    const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
+    try {
+      const path = join(source, "invited.txt");
+      await writeFile(path, "by invitation");
+      const cubit = new SenderDialogCubit();
+      await assert.rejects(cubit.showInvitation(), /only be shown while choosing a device/);
+      const recorder = new StateRecorder(cubit.stream);
+      await cubit.start([await FileInfo.fromFile(path)]);
+      const shown = await cubit.showInvitation();
+      const invitation = decodeInvitation(shown.payload);
+      assert.ok(invitation !== undefined);
+      assert.equal(invitation.host, OWN_IP);
+      await sendInvitationReply(invitation, device.toJson());
+      const sent = await recorder.waitForKind("Connecting");
+      assert.deepEqual(sent.deviceInfo, device.toJson());
+      await recorder.waitForKind("TransferSuccess");
+      await assert.rejects(
+        new Promise<void>((resolve, reject) => {
+          const socket = connect({ host: OWN_IP, port: shown.port }, () => {
+            socket.destroy();
+            resolve();
+          });
+          socket.on("error", reject);
+        }),
+        { code: "ECONNREFUSED" },
+      );
+      assert.equal(await readFile(join(dir, "invited.txt"), "utf8"), "by invitation");
       await cubit.close();
     } finally {
       await peer.dispose();
