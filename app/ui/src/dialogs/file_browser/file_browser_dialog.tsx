@@ -1,7 +1,6 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import {
   Box,
-  Button,
   FormControlLabel,
   IconButton,
   Paper,
@@ -10,19 +9,11 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } from "react";
 import type {
   HostEntryData,
   HostPlacesData,
 } from "../../../../src/shared/host_file_listing_data.js";
-import { formatBytes } from "../../../../src/shared/format_bytes.js";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { filePicker } from "../../platform/file_picker.ts";
 import { useWindowSize } from "../../platform/use_window_size.ts";
@@ -30,21 +21,14 @@ import { cssColor } from "../../provider/material_scheme.ts";
 import { Breadcrumbs } from "./breadcrumbs.tsx";
 import { FolderEntries } from "./folder_entries.tsx";
 import { PlacesBar } from "./places_bar.tsx";
+import { SelectionFooter } from "./selection_footer.tsx";
+import { typedPlace } from "./typed_place.ts";
 import { useFolderListing } from "./use_folder_listing.ts";
 
 /** Milliseconds of typing pause before the filter is asked of the host. */
 const FILTER_DELAY_MS = 150;
 /** Below this width the places become a row and dates are left out. */
 const NARROW_WIDTH = 640;
-
-function count(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? "" : "s"}`;
-}
-
-function parentOf(path: string): string {
-  const cut = path.replace(/\/+$/, "").lastIndexOf("/");
-  return cut <= 0 ? "/" : path.slice(0, cut);
-}
 
 /**
  * The window's file browser: this computer's folders as the host lists them,
@@ -114,33 +98,12 @@ export function FileBrowserDialog(): ReactNode {
   );
 
   const goToTyped = async (): Promise<void> => {
-    const target = typed.trim().replace(/(.)\/+$/, "$1");
-    const parent = parentOf(target);
-    const name = target.slice(parent === "/" ? 1 : parent.length + 1);
-    if (name === "") {
-      go(target);
-      return;
-    }
-    try {
-      const page = await bridge.callService("hostFiles", "list", parent, {
-        offset: 0,
-        limit: 1000,
-        showHidden: true,
-        filter: name,
-      });
-      const entry = page.entries.find((e) => e.name === name);
-      if (page.problem !== undefined || entry === undefined) {
-        setMessage(`${target}: ${page.problem ?? "Not found"}`);
-        return;
-      }
-      if (entry.kind === "folder") go(entry.path);
-      else {
-        go(parent);
-        if (entry.problem === undefined) toggle(entry);
-        else setMessage(`${entry.name}: ${entry.problem}`);
-      }
-    } catch (error) {
-      setMessage(String(error));
+    const place = await typedPlace(bridge, typed);
+    if (place.kind === "problem") setMessage(place.message);
+    else if (place.kind === "folder") go(place.path);
+    else {
+      go(place.folder);
+      toggle(place.entry);
     }
   };
 
@@ -199,18 +162,6 @@ export function FileBrowserDialog(): ReactNode {
     // The navigator's back action must not see the keys the browser used.
     event.stopPropagation();
   };
-
-  const selectedBytes = useMemo(
-    () =>
-      [...selection.values()].reduce((sum, e) => sum + (e.kind === "file" ? (e.size ?? 0) : 0), 0),
-    [selection],
-  );
-  const folders = [...selection.values()].filter((e) => e.kind === "folder").length;
-  const summary =
-    selection.size === 0
-      ? "Nothing selected"
-      : `${count(selection.size - folders, "file")}, ${count(folders, "folder")} selected` +
-        (selection.size > folders ? ` (${formatBytes(selectedBytes)} in files)` : "");
 
   return (
     <Box
@@ -319,22 +270,12 @@ export function FileBrowserDialog(): ReactNode {
             {message ?? listing.failure}
           </Typography>
         )}
-        <Box
-          sx={{ px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}
-        >
-          <Typography data-field="selection" sx={{ flex: 1, minWidth: 160, fontSize: 13 }}>
-            {summary}
-          </Typography>
-          <Button onClick={() => filePicker.chooseWithUploadField()}>Upload from browser</Button>
-          <Button onClick={cancel}>Cancel</Button>
-          <Button
-            variant="contained"
-            disabled={selection.size === 0 || choosing}
-            onClick={() => void choose()}
-          >
-            {selection.size === 0 ? "Choose" : `Choose (${selection.size})`}
-          </Button>
-        </Box>
+        <SelectionFooter
+          selection={selection}
+          choosing={choosing}
+          onChoose={() => void choose()}
+          onCancel={cancel}
+        />
       </Paper>
     </Box>
   );
