@@ -133,5 +133,29 @@ describe("the send dialog's invitation code", { skip }, () => {
       await view(b.page, "RequestSentView").getByText("Request sent to Alpha.").waitFor();
       await confirm.getByRole("button", { name: "Reject", exact: true }).click();
       await view(b.page, "RequestRejectedView").waitFor();
+      await view(b.page, "RequestRejectedView")
+        .getByRole("button", { name: "click to close" })
+        .click();
+    }));
+
+  test("the other way round: the send dialog's camera reads the device card the receive dialog draws", (t) =>
+    withOutputs(t, async () => {
+      const a = alpha!;
+      const b = bravo!;
+      await a.openReceive();
+      const card = view(a.page, "ConnectionWaitView").locator('[data-qr="deviceCard"]');
+      const scanned = await readQrCanvas(card);
+      assert.ok(scanned !== undefined, "the card can be read");
+      const camera = await writeQrVideo(folder, "card", [{ text: scanned, seconds: 4 }]);
+      await b.restartBrowser(camera);
+      const note = join(folder, "carded.txt");
+      await writeFile(note, "by device card\n");
+      await b.pickSend([note]);
+      await view(b.page, "FileConfirmationView").getByRole("button", { name: "Scan Qr" }).click();
+      const confirm = view(a.page, "RequestConfirmationView");
+      await confirm.getByText("Bravo\nwants to send you a file").waitFor();
+      await confirm.getByRole("button", { name: "Accept", exact: true }).click();
+      await view(b.page, "TransferSuccessView").waitFor();
+      await view(a.page, "TransferSuccessView").waitFor();
     }));
 });
