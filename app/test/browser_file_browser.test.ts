@@ -251,7 +251,19 @@ describe("the file browser and drops", { skip }, () => {
 
   test("a folder dropped on the main screen keeps its sub-folders; a drop on the open dialog adds to it; closing empties the cache", async () => {
     const drop = await folderDrop(page, "Photos", { "a.jpg": "AAA", "2020/b.jpg": "BB" });
-    await page.locator('[data-screen="main"]').dispatchEvent("drop", { dataTransfer: drop });
+    const main = page.locator('[data-screen="main"]');
+    // The window shows it takes the drop while files are dragged over it.
+    await main.dispatchEvent("dragenter", { dataTransfer: drop });
+    await page
+      .locator("[data-drop-target]")
+      .getByText("Drop files or folders to send them")
+      .waitFor();
+    await main.dispatchEvent("dragleave", { dataTransfer: drop });
+    await page.locator("[data-drop-target]").waitFor({ state: "detached" });
+    await main.dispatchEvent("dragenter", { dataTransfer: drop });
+    await page.locator("[data-drop-target]").waitFor();
+    await main.dispatchEvent("drop", { dataTransfer: drop });
+    await page.locator("[data-drop-target]").waitFor({ state: "detached" });
     const confirmation = page.locator('[data-view="FileConfirmationView"]');
     await confirmation.locator('[data-file-row="b.jpg"]').waitFor();
     assert.equal(
