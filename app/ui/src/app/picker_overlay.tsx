@@ -35,7 +35,7 @@ export function PickerOverlay(): ReactNode {
         }}
       >
         <Typography variant="h6" sx={{ mb: 1 }}>
-          Loading dropped files
+          Loading files
         </Typography>
         <Typography
           data-field="uploadFile"
