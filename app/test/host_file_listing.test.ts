@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { HostFileListing } from "../src/host/host_file_listing.js";
 import { hostFileChoices } from "../src/host/host_file_choices.js";
@@ -9,6 +12,7 @@ import { DesktopFilePicker } from "../src/platform/desktop_file_picker.js";
 import { droppedFileParts } from "../src/host/upload_store.js";
 import { setUpFlowEnv, type FlowEnv } from "./support/flow_env.js";
 
+const run = promisify(execFile);
 const ALL = { offset: 0, limit: 1000, showHidden: false, filter: "" };
 
 describe("the host's file listing", () => {
@@ -78,6 +82,50 @@ describe("the host's file listing", () => {
     assert.equal((await listing.list(join(root, "nowhere"), ALL)).problem, "Not found");
     await assert.rejects(listing.list("relative/path", ALL), /not an absolute path/);
   });
+
+  test(
+    "what a user may not read is listed with the reason on its row, and such a folder says so in place",
+    { skip: process.getuid?.() === 0 ? undefined : "needs root to list as another user" },
+    async () => {
+      const shared = await mkdtemp(join(tmpdir(), "velbo-listing-rights-"));
+      try {
+        await chmod(shared, 0o755);
+        await mkdir(join(shared, "locked"), { mode: 0o000 });
+        await writeFile(join(shared, "secret.txt"), "s", { mode: 0o000 });
+        await writeFile(join(shared, "fine.txt"), "f", { mode: 0o644 });
+        await chmod(join(shared, "locked"), 0o000);
+        const listingModule = fileURLToPath(
+          new URL("../src/host/host_file_listing.js", import.meta.url),
+        );
+        const script = `import(${JSON.stringify(listingModule)}).then(async ({ HostFileListing }) => {
+          const listing = new HostFileListing();
+          const options = { offset: 0, limit: 10, showHidden: false, filter: "" };
+          const top = await listing.list(${JSON.stringify(shared)}, options);
+          const inside = await listing.list(${JSON.stringify(join(shared, "locked"))}, options);
+          console.log(JSON.stringify({ rows: top.entries.map((e) => [e.name, e.problem ?? null]), inside: inside.problem }));
+        });`;
+        const { stdout } = await run("setpriv", [
+          "--reuid=nobody",
+          "--regid=nogroup",
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          script,
+        ]);
+        assert.deepEqual(JSON.parse(stdout), {
+          rows: [
+            ["locked", "Permission denied"],
+            ["fine.txt", null],
+            ["secret.txt", "Permission denied"],
+          ],
+          inside: "Permission denied",
+        });
+      } finally {
+        await chmod(join(shared, "locked"), 0o755).catch(() => undefined);
+        await rm(shared, { recursive: true, force: true });
+      }
+    },
+  );
 
   test("chosen paths become ids that name them once; a vanished path is refused", async () => {
     const ids = await listing.choose([join(root, "file9.txt"), join(root, "A-folder")]);
