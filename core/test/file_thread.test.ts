@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { FileJobFailure, FileThread } from "../src/transfer/file_thread.js";
+import { FileJobFailure, FileThread } from "../src/transfer/files/file_thread.js";
 
 let root = "";
 let count = 0;
@@ -107,7 +107,7 @@ describe("FileThread", () => {
 
   test("keeps a process alive only while jobs are open", async () => {
     const dir = await folder();
-    const module = new URL("../src/transfer/file_thread.js", import.meta.url).href;
+    const module = new URL("../src/transfer/files/file_thread.js", import.meta.url).href;
     const script =
       `const { FileThread } = await import(${JSON.stringify(module)});` +
       `const t = new FileThread();` +

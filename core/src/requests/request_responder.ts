@@ -9,7 +9,7 @@ import type { FileInfo } from "../models/file_info.js";
 import type { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Receiver } from "../transfer/receiver.js";
-import type { TransferClock } from "../transfer/transfer_clock.js";
+import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { stackOf } from "./raise_unhandled.js";
 import { USER_REJECTED_REASON } from "./request_reasons.js";

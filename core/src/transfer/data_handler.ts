@@ -5,17 +5,17 @@ import { CoreError } from "../models/core_error.js";
 import { isJsonObject } from "../models/json_fields.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report } from "./report_models/report.js";
-import { ReportPortDecoder } from "./report_port_codec.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { ReportPortDecoder } from "./supervising/report_port_codec.js";
+import { startWorker, type StartedWorker } from "./workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   WORKER_FAILED_TITLE,
   type SupervisorArgs,
   type SupervisorJob,
-} from "./supervisor_messages.js";
-import { resolveTransferClock, type TransferClock } from "./transfer_clock.js";
-import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
-import { SUPERVISOR_URL, takePrestartedSupervisor } from "./worker_prestart.js";
+} from "./supervising/supervisor_messages.js";
+import { resolveTransferClock, type TransferClock } from "./supervising/transfer_clock.js";
+import type { TransferWorkerEntry } from "./workers/transfer_worker_entry.js";
+import { SUPERVISOR_URL, takePrestartedSupervisor } from "./workers/worker_prestart.js";
 
 /** What the data handler needs of the transfer's controller. */
 export interface ErrorNotifier {

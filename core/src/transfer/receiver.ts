@@ -3,13 +3,13 @@ import { access, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { VelboCore } from "../context/velbo_core.js";
-import { fileInfoToValue } from "./cloned_values.js";
+import { fileInfoToValue } from "./workers/cloned_values.js";
 import { DataHandler } from "./data_handler.js";
-import { localBindAddress } from "./local_address.js";
-import type { ReceiveWorkerArgs } from "./receive_worker.js";
+import { localBindAddress } from "./workers/local_address.js";
+import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
-import { CLEAN_UP_ATTEMPTS } from "./transfer_clock.js";
-import { RECEIVE_WORKER_ENTRY } from "./transfer_worker_entry.js";
+import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
+import { RECEIVE_WORKER_ENTRY } from "./workers/transfer_worker_entry.js";
 
 export interface ReceiverOptions extends TransferOptions {
   /** Folder in which the receiver makes its own temporary folder; created when missing. */

@@ -11,7 +11,7 @@ import {
   resolveTransferClock,
   type ResolvedTransferClock,
   type TransferClock,
-} from "./transfer_clock.js";
+} from "./supervising/transfer_clock.js";
 import { TransferController } from "./transfer_controller.js";
 
 export interface TransferOptions {

@@ -6,13 +6,13 @@ import { CoreError } from "../models/core_error.js";
 import type { DeviceInfo } from "../models/device_info.js";
 import { isJsonObject, JsonTypeError } from "../models/json_fields.js";
 import { decodeMessageObject, encodeMessage, type JsonRecord } from "../wire/message_codec.js";
-import { cancelControlMessage, errorControlMessage } from "./control_message.js";
-import { localBindAddress } from "./local_address.js";
+import { cancelControlMessage, errorControlMessage } from "./messages/control_message.js";
+import { localBindAddress } from "./workers/local_address.js";
 import {
   CONTROL_READY_ATTEMPTS,
   resolveTransferClock,
   type TransferClock,
-} from "./transfer_clock.js";
+} from "./supervising/transfer_clock.js";
 
 /** What the controller needs to know of its transfer. */
 export interface ControlledTransfer {

@@ -40,7 +40,7 @@ import { RequestMaker } from "../../src/requests/request_maker.js";
 import { accept, reject } from "../../src/requests/request_responder.js";
 import type { Report } from "../../src/transfer/report_models/report.js";
 import type { Transfer } from "../../src/transfer/transfer.js";
-import type { TransferClock } from "../../src/transfer/transfer_clock.js";
+import type { TransferClock } from "../../src/transfer/supervising/transfer_clock.js";
 
 export interface FaultPeerConfig {
   readonly ip: string;

@@ -6,8 +6,8 @@ import {
   isPrestartedWorkerData,
   STOP_REQUEST,
   type TransferWorkerJob,
-} from "./supervisor_messages.js";
-import type { TransferEvent, TransferEventMessage } from "./transfer_event.js";
+} from "../supervising/supervisor_messages.js";
+import type { TransferEvent, TransferEventMessage } from "../messages/transfer_event.js";
 
 /** Options a transfer worker takes after its documented arguments. */
 export interface TransferWorkerOptions {

@@ -6,15 +6,15 @@ import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
-import { CoreError } from "../models/core_error.js";
-import type { DeviceInfoJson } from "../models/device_info.js";
-import type { FileInfo } from "../models/file_info.js";
+import { CoreError } from "../../models/core_error.js";
+import type { DeviceInfoJson } from "../../models/device_info.js";
+import type { FileInfo } from "../../models/file_info.js";
 import { BatchedFileWriter } from "./batched_file_writer.js";
-import { FileJobFailure, FileThread } from "./file_thread.js";
+import { FileJobFailure, FileThread } from "../files/file_thread.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
-import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
-import { TransferEvent } from "./transfer_event.js";
+import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import { TransferEvent } from "../messages/transfer_event.js";
 import {
   closeFile,
   EventSender,
@@ -24,7 +24,7 @@ import {
   workerLogger,
   openFile,
   type TransferWorkerOptions,
-} from "./transfer_worker_runtime.js";
+} from "../workers/transfer_worker_runtime.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [

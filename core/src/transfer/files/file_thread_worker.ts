@@ -21,7 +21,7 @@ import type {
   ReadHeadJob,
   WriteWholeJob,
 } from "./file_thread_job.js";
-import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
+import { TEMP_FILE_FLAGS } from "../receiving/temp_file_flags.js";
 
 /** Never waits for a writer, should a listed file have been replaced by a pipe. */
 const READ_HEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;

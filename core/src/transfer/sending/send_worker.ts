@@ -3,13 +3,13 @@ import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
-import { CoreError } from "../models/core_error.js";
-import type { DeviceInfoJson } from "../models/device_info.js";
-import type { FileInfo } from "../models/file_info.js";
-import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
-import { FileThread } from "./file_thread.js";
+import { CoreError } from "../../models/core_error.js";
+import type { DeviceInfoJson } from "../../models/device_info.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import { FileThread } from "../files/file_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
-import { TransferEvent } from "./transfer_event.js";
+import { TransferEvent } from "../messages/transfer_event.js";
 import {
   currentStackTrace,
   EventSender,
@@ -20,7 +20,7 @@ import {
   workerLogger,
   openFile,
   type TransferWorkerOptions,
-} from "./transfer_worker_runtime.js";
+} from "../workers/transfer_worker_runtime.js";
 
 /** The send worker's arguments: the event port first, then the Sender's list. */
 export type SendWorkerArgs = readonly [

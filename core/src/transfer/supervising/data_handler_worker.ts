@@ -8,18 +8,18 @@ import {
   workerData,
   type Worker,
 } from "node:worker_threads";
-import { CoreError } from "../models/core_error.js";
-import { BatchedChainedLogger } from "./batched_log_port.js";
-import type { FileInfo } from "../models/file_info.js";
-import { CancelReport } from "./report_models/cancel_report.js";
-import { EndReport } from "./report_models/end_report.js";
-import { ErrorReport } from "./report_models/error_report.js";
-import { FileEndReport } from "./report_models/file_end_report.js";
-import { ProgressReport } from "./report_models/progress_report.js";
-import type { Report } from "./report_models/report.js";
-import { StartReport } from "./report_models/start_report.js";
+import { CoreError } from "../../models/core_error.js";
+import { BatchedChainedLogger } from "../workers/batched_log_port.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { CancelReport } from "../report_models/cancel_report.js";
+import { EndReport } from "../report_models/end_report.js";
+import { ErrorReport } from "../report_models/error_report.js";
+import { FileEndReport } from "../report_models/file_end_report.js";
+import { ProgressReport } from "../report_models/progress_report.js";
+import type { Report } from "../report_models/report.js";
+import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   isPrestartedWorkerData,
@@ -32,7 +32,7 @@ import {
   type TransferWorkerJob,
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
-import { TransferEvent } from "./transfer_event.js";
+import { TransferEvent } from "../messages/transfer_event.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
