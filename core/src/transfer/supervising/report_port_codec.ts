@@ -4,7 +4,11 @@
 // since the previous one, and the main thread's side keeps the list.
 import type { FileInfo } from "../../models/file_info.js";
 import { isJsonObject } from "../../models/json_fields.js";
-import { fileInfoFromValue, fileInfoToValue, type FileInfoValue } from "../workers/cloned_values.js";
+import {
+  fileInfoFromValue,
+  fileInfoToValue,
+  type FileInfoValue,
+} from "../workers/cloned_values.js";
 import { ProgressReport } from "../report_models/progress_report.js";
 import { reportFromMessage, type Report, type ReportMessage } from "../report_models/report.js";
 
