@@ -86,6 +86,12 @@ const logs = new BatchedChainedLogger(loggerPort);
 const logger = logs.logger;
 process.once("exit", () => logs.flush());
 const className = `DataHandler(${entry.name})`;
+/**
+ * The sending side also counts the time between files, and after the last one until the
+ * end, towards the time-out: a receiving device that goes away there, or keeps a connection
+ * open for ever, would otherwise leave it waiting for good.
+ */
+const watchBetweenFiles = entry.name === "_sendWorker";
 
 const worker = new MessageChannel();
 const control = new MessageChannel();
@@ -202,6 +208,7 @@ function onEvent(message: unknown): void {
       logger.info("Received file end event resetting stopwatch", { className });
       stopwatch.stop();
       stopwatch.reset();
+      if (watchBetweenFiles) idleTime = 0;
       post(new FileEndReport());
       finishedFiles.push(event.currentFile as FileInfo);
       break;
@@ -227,23 +234,33 @@ async function end(): Promise<void> {
   await exitWorker();
 }
 
+function timedOut(): void {
+  logger.info("Transfer timed out", { className });
+  void fail(
+    new CoreError({
+      title: "Transfer timed out",
+      className: "DataHandler",
+      methodName: "_handleData",
+      stackTrace: new Error().stack,
+    }),
+  );
+}
+
 function onTick(): void {
-  if (ended || !stopwatch.isRunning) return;
+  if (ended) return;
+  if (!stopwatch.isRunning) {
+    if (!watchBetweenFiles) return;
+    idleTime += clock.tickMs;
+    if (idleTime >= clock.timeoutMs) timedOut();
+    return;
+  }
   const elapsed = Math.floor(stopwatch.elapsedMs);
   if (elapsed === 0) return;
   const rate = (byteCount / elapsed) * 1000;
   if (rate === 0) {
     idleTime += clock.tickMs;
     if (idleTime >= clock.timeoutMs) {
-      logger.info("Transfer timed out", { className });
-      void fail(
-        new CoreError({
-          title: "Transfer timed out",
-          className: "DataHandler",
-          methodName: "_handleData",
-          stackTrace: new Error().stack,
-        }),
-      );
+      timedOut();
       return;
     }
   } else {
