@@ -38,7 +38,12 @@ describe("FileThread", () => {
     await symlink(outside, join(dir, "tmp", "a.velbotmp"));
     await writeFile(join(dir, "tmp", "b.velbotmp"), "a much longer stale temporary file");
     await Promise.all([
-      thread.writeWhole(join(dir, "tmp", "a.velbotmp"), join(dir, "down", "sub", "a"), ".p_", owned("A")),
+      thread.writeWhole(
+        join(dir, "tmp", "a.velbotmp"),
+        join(dir, "down", "sub", "a"),
+        ".p_",
+        owned("A"),
+      ),
       thread.writeWhole(join(dir, "tmp", "b.velbotmp"), join(dir, "down", "b"), ".p_", owned("BB")),
     ]);
     assert.equal(await readFile(join(dir, "down", "sub", "a"), "utf8"), "A");

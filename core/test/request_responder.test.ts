@@ -156,7 +156,11 @@ describe("accept", () => {
           return true;
         },
       );
-      assert.equal(request.isResponded, false);
+      // The requester hears why at once, and the listener is free for the next request.
+      assert.equal(request.isResponded, true);
+      const answer = await readAnswer(client);
+      assert.equal(answer.response, false);
+      assert.match(answer.info ?? "", /^Error while accepting request: /);
       assert.equal(request.linkedTransfer, undefined);
       assert.ok(
         lines.some((l) => l.level === "ERROR" && l.message === "Error while accepting request"),

@@ -121,12 +121,17 @@ export class DataHandler {
     this.publish(report);
   }
 
+  private cancelAsked = false;
+
   private publish(report: Report): void {
     this.onEvent.add(report);
     if (!isTerminalReport(report)) return;
     this.onEvent.close();
     this.port.close();
-    if (report.kind === "ErrorReport") void this.transferController.sendError(report.error);
+    // After a cancel, a failure of the stopping workers is its echo, not news for the other side.
+    if (report.kind === "ErrorReport" && !this.cancelAsked) {
+      void this.transferController.sendError(report.error);
+    }
   }
 
   // A worker that dies without its terminal report would leave the transfer running for
@@ -167,6 +172,7 @@ export class DataHandler {
    * the worker then cancels as soon as it listens, instead of running on to its time-out.
    */
   cancel(): void {
+    this.cancelAsked = true;
     const port = this.mainToDataHandlerControlPort;
     if (port === undefined) {
       if (this.cancelPending || this.onEvent.isClosed) return;

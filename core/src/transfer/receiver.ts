@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { VelboCore } from "../context/velbo_core.js";
 import { DataHandler } from "./data_handler.js";
+import { identityOf } from "./files/place_ops.js";
 import { readLedger, type Ledger } from "./receiving/placement_ledger.js";
 import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
 import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
@@ -231,6 +232,7 @@ async function removeIfOurs(entry: { path: string; dev: string; ino: string }): 
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  if (String(stats.dev) !== entry.dev || String(stats.ino) !== entry.ino) return;
+  const found = identityOf(stats);
+  if (found.dev !== entry.dev || found.ino !== entry.ino) return;
   await rm(entry.path);
 }

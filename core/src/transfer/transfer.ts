@@ -143,9 +143,9 @@ export abstract class Transfer implements LinkedTransfer {
     if (this.forwardingStopped || this._onEvent.isClosed) return;
     let out: Report = report;
     if (isTerminalReport(report)) {
-      if (report.kind === "EndReport") {
-        out = this.cancelRequested ? new CancelReport() : await this.holdEnd(report);
-      }
+      // Once cancelled here, whatever the stopping workers end with is the cancel.
+      if (this.cancelRequested) out = new CancelReport();
+      else if (report.kind === "EndReport") out = await this.holdEnd(report);
       try {
         await this.beforeTerminal();
       } catch (error) {

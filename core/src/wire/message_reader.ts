@@ -24,7 +24,10 @@ const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 /** Cheap test that the base64 text so far ends in the closing brace of a JSON object. */
 function mayBeComplete(chunks: readonly Buffer[], total: number): boolean {
   if (total === 0 || total % 4 !== 0) return false;
-  const tail = Buffer.concat(chunks.slice(-2)).subarray(-4).toString("latin1");
+  // The last four bytes, however small the chunks that carry them.
+  let from = chunks.length;
+  for (let bytes = 0; from > 0 && bytes < 4;) bytes += chunks[--from]!.length;
+  const tail = Buffer.concat(chunks.slice(from)).subarray(-4).toString("latin1");
   const last = Buffer.from(tail, "base64");
   return last.length > 0 && last[last.length - 1] === CLOSING_BRACE;
 }

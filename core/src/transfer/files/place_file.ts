@@ -99,6 +99,7 @@ export async function placeFile(
 /** Every candidate name was taken. */
 export class NameTakenError extends Error {
   override readonly name = "NameTakenError";
+  readonly code = "EEXIST";
   constructor() {
     super("Every candidate name of the file is taken");
   }

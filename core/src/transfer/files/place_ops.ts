@@ -29,8 +29,12 @@ export function madeBetween(first: string | undefined, folder: string): string[]
   return made;
 }
 
-function identityOf(stats: { dev: bigint; ino: bigint }): FileIdentity {
-  return { dev: String(stats.dev), ino: String(stats.ino) };
+/**
+ * Which file an entry is: its device and inode, and its birth time, since a file system
+ * gives a deleted file's inode number to the next file made at once.
+ */
+export function identityOf(stats: { dev: bigint; ino: bigint; birthtimeNs: bigint }): FileIdentity {
+  return { dev: String(stats.dev), ino: `${stats.ino}@${stats.birthtimeNs}` };
 }
 
 /** Placement calls as promises, each run through `run` (which tracks or refuses it). */
