@@ -66,21 +66,21 @@ async function isFolder(path: string): Promise<boolean> {
 
 /**
  * Gives every file a destination inside the download folder that overwrites nothing on
- * disk and no earlier file of the same request; answers the folders it had to make,
- * outermost first.
+ * disk and no earlier file of the same request; hands each folder it had to make to
+ * `made` at once, outermost first, so that a failure halfway still knows them.
  */
 async function chooseDestinations(
   files: readonly FileInfo[],
   names: readonly string[],
   downloadFolder: string,
-): Promise<string[]> {
+  made: (folders: readonly string[]) => void,
+): Promise<void> {
   const chosen = new Set<string>();
   const ready = new Set<string>();
-  const created: string[] = [];
   for (const [i, file] of files.entries()) {
     const folder = join(downloadFolder, ...safeSubDirectoryParts(file.subDirectory));
     if (!ready.has(folder)) {
-      created.push(...madeBetween(await mkdir(folder, { recursive: true }), folder));
+      made(madeBetween(await mkdir(folder, { recursive: true }), folder));
       ready.add(folder);
     }
     const name = names[i]!;
@@ -93,7 +93,6 @@ async function chooseDestinations(
       }
     }
   }
-  return created;
 }
 
 /**
@@ -165,7 +164,10 @@ export async function accept(
     }
     const swept = await sweepStaleTempEntries(downloadFolder);
     for (const path of swept) log(`Removed temporary files of a process that has ended: ${path}`);
-    receiver.adoptCreatedFolders(await chooseDestinations(request.files, names, downloadFolder));
+    const linked = receiver;
+    await chooseDestinations(request.files, names, downloadFolder, (folders) =>
+      linked.adoptCreatedFolders(folders),
+    );
     log(`Successfully find unused file paths for ${request.files.length} files`);
     const answer = new ShareResponse({ response: true });
     log("Starting linked transfer");
