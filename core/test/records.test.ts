@@ -129,8 +129,7 @@ describe("values that cannot be true are refused, with the reason", () => {
     ],
     [
       "a request with a file of negative size",
-      () =>
-        ShareRequest.fromJson({ ...request().toJson(), files: [{ ...file, byteSize: -4096 }] }),
+      () => ShareRequest.fromJson({ ...request().toJson(), files: [{ ...file, byteSize: -4096 }] }),
       /"byteSize" must be a non-negative integer, got -4096/,
     ],
     [
