@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { FileInfo } from "../src/models/file_info.js";
 import { Sender } from "../src/transfer/sender.js";
+import { PEER_GONE_TITLE } from "../src/transfer/transfer.js";
 import {
   FAST_CLOCK,
   RECEIVER_IP,
@@ -288,6 +289,32 @@ describe("sender against a hand-driven receiver", () => {
       await finished(sender);
     });
   }
+
+  test("the receiver closing the control connection with files outstanding ends the transfer", async () => {
+    const controlPort = await freePort();
+    const sources = await writeSources(join(await tempFolder(), "src"), [
+      { name: "one.txt", content: Buffer.from("one") },
+      { name: "two.txt", content: Buffer.from("two") },
+    ]);
+    const port = await freePort();
+    const sender = new Sender({
+      controlPort,
+      deviceInfo: deviceInfo(RECEIVER_IP),
+      files: sources,
+      transferPort: port,
+      uuid: `gone-${port}`,
+      clock: { ...FAST_CLOCK, peerGoneGraceMs: 200 },
+    });
+    const { ended } = collectReports(sender);
+    await sender.start();
+    const control = await dataConnection(controlPort);
+    assert.deepEqual(await fetch(await dataConnection(port), "one.txt", 3), Buffer.from("one"));
+    control.destroy();
+    const report = await ended;
+    assert.ok(report.kind === "ErrorReport");
+    assert.equal(report.error.title, PEER_GONE_TITLE);
+    await finished(sender);
+  });
 
   test("a data port in use fails the transfer with Can't bind to port", async () => {
     const { sender, port } = await startSender([{ name: "one.txt", content: Buffer.from("one") }]);
