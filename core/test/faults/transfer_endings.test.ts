@@ -156,14 +156,30 @@ describe("a receiver killed while it moves a file onto another file system", () 
       // The next start of a receiving device sweeps what the killed one left.
       const next = await FaultPeer.start(t, config("next", "127.0.0.43", "accept"));
       const nextTo = { ip: "127.0.0.43", requestPort: await next.listen() };
+      // Files for the other file system land there whole: copied beside, then linked.
       const small = await randomFile(join(root, "src", "small.bin"), 1000);
-      sender.command({ cmd: "send", id: "small", to: nextTo, files: [{ path: small }] });
+      const middle = await randomFile(join(root, "src", "middle.bin"), 3 * 1024 * 1024);
+      sender.command({
+        cmd: "send",
+        id: "small",
+        to: nextTo,
+        files: [
+          { path: small },
+          { path: small, subDirectory: "g" },
+          { path: middle, subDirectory: "g" },
+        ],
+      });
       const ports = await sender.waitFor(kind("requestPorts", (l) => l.id === "small"));
       assert.equal((await sender.finished("small")).outcome, "EndReport");
       assert.equal((await next.finished(String(ports.uuid))).outcome, "EndReport");
       const after = (await readdir(downloads)).filter((n) => n.startsWith(".velboCoreTemp_"));
       assert.deepEqual(after, [], "no temporary folder is left");
       assert.ok((await readdir(downloads)).includes(basename(small)));
+      assert.equal(await sha256(join(mounted, "small.bin")), await sha256(small));
+      assert.equal(await sha256(join(mounted, "middle.bin")), await sha256(middle));
+      const besides = (await readdir(mounted)).filter((n) => n.endsWith(".velbotmp"));
+      // Only the killed receiver's copy is left there: sub-folders are not swept.
+      assert.ok(besides.length <= 1, besides.join(", "));
     },
   );
 });
