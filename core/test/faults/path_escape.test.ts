@@ -111,6 +111,8 @@ test(
       const answer = await sender.waitFor(kind("answer", (l) => l.id === id));
       assert.equal(answer.response, false);
       assert.match(String(answer.info), /^Error while accepting request: /);
+      // The receiver's own line about it may come after the sender has the answer.
+      await receiver.waitForCount(kind("acceptFailed"), i + 1);
       const failures = receiver.lines.lines.filter(kind("acceptFailed"));
       assert.equal(failures.length, i + 1, `the acceptance of ${JSON.stringify(name)} fails`);
       assert.match(String(failures[i]?.title), /^Error while accepting request: /);
