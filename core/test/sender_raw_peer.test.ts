@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { FileInfo } from "../src/models/file_info.js";
 import { Sender } from "../src/transfer/sender.js";
+import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
 import { PEER_GONE_TITLE } from "../src/transfer/transfer.js";
 import {
   FAST_CLOCK,
@@ -29,8 +30,15 @@ import {
 before(() => initCore());
 after(() => removeTempFolders());
 
+/**
+ * The sending side also counts the time between files towards its time-out, which here is
+ * the test's own time between steps: a busy machine must not time these tests out.
+ */
+const PATIENT_CLOCK: TransferClock = { ...FAST_CLOCK, timeoutMs: 10_000 };
+
 async function startSender(
   files: readonly SourceFile[],
+  clock = PATIENT_CLOCK,
 ): Promise<{ sender: Sender; sources: FileInfo[]; port: number }> {
   const sources = await writeSources(join(await tempFolder(), "src"), files);
   const port = await freePort();
@@ -40,7 +48,7 @@ async function startSender(
     files: sources,
     transferPort: port,
     uuid: `raw-${port}`,
-    clock: FAST_CLOCK,
+    clock,
   });
   return { sender, sources, port };
 }
@@ -274,10 +282,13 @@ describe("sender against a hand-driven receiver", () => {
   ];
   for (const { what, act } of waits) {
     test(`${what}: the sending side ends with Transfer timed out`, async () => {
-      const { sender, port } = await startSender([
-        { name: "one.txt", content: Buffer.from("one") },
-        { name: "two.txt", content: Buffer.from("two") },
-      ]);
+      const { sender, port } = await startSender(
+        [
+          { name: "one.txt", content: Buffer.from("one") },
+          { name: "two.txt", content: Buffer.from("two") },
+        ],
+        FAST_CLOCK,
+      );
       const { ended } = collectReports(sender);
       await sender.start();
       const open = await act(port);

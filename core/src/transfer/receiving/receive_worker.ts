@@ -403,6 +403,10 @@ class ReceiveWorker {
     try {
       await (requested ?? this.request(socket, file));
     } catch (error) {
+      // A request written ahead meets the sending device's cancel as a reset too.
+      if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+        await delay(PEER_RESET_GRACE_MS);
+      }
       throw new ReceiveFailure(
         `_receiveWorker socket cannot write on ${file.name}`,
         `Socket cannot write on ${file.name}`,
