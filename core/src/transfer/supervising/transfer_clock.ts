@@ -23,6 +23,18 @@ export const CONTROL_LINGER_MS = 10_000;
 export const PROGRESS_EVENT_INTERVAL_MS = 25;
 /** How long a transfer worker may take to stop after its last step, in milliseconds. */
 export const WORKER_STOP_GRACE_MS = 2000;
+/**
+ * How long the sending side, once the receiving side has taken every file, waits for a
+ * cancel or error notice before it calls the transfer a success, in milliseconds. A
+ * receiving side of ours closes the control connection at its success, which ends the wait.
+ */
+export const END_NOTICE_GRACE_MS = 2000;
+/**
+ * How long a side waits, after the other device closed the control connection with files
+ * still outstanding, for its own end to arrive before it takes the other side as gone, in
+ * milliseconds.
+ */
+export const PEER_GONE_GRACE_MS = 2000;
 
 /**
  * The clocks of one transfer. Production code never sets them; tests shorten them so that
@@ -38,6 +50,8 @@ export interface TransferClock {
   readonly controlLingerMs?: number;
   readonly eventIntervalMs?: number;
   readonly workerStopGraceMs?: number;
+  readonly endNoticeGraceMs?: number;
+  readonly peerGoneGraceMs?: number;
 }
 
 export type ResolvedTransferClock = Required<TransferClock>;
@@ -53,5 +67,7 @@ export function resolveTransferClock(clock: TransferClock = {}): ResolvedTransfe
     controlLingerMs: clock.controlLingerMs ?? CONTROL_LINGER_MS,
     eventIntervalMs: clock.eventIntervalMs ?? PROGRESS_EVENT_INTERVAL_MS,
     workerStopGraceMs: clock.workerStopGraceMs ?? WORKER_STOP_GRACE_MS,
+    endNoticeGraceMs: clock.endNoticeGraceMs ?? END_NOTICE_GRACE_MS,
+    peerGoneGraceMs: clock.peerGoneGraceMs ?? PEER_GONE_GRACE_MS,
   };
 }

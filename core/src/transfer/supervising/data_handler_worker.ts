@@ -8,18 +8,18 @@ import {
   workerData,
   type Worker,
 } from "node:worker_threads";
-import { CoreError } from "../models/core_error.js";
-import { BatchedChainedLogger } from "./batched_log_port.js";
-import type { FileInfo } from "../models/file_info.js";
-import { CancelReport } from "./report_models/cancel_report.js";
-import { EndReport } from "./report_models/end_report.js";
-import { ErrorReport } from "./report_models/error_report.js";
-import { FileEndReport } from "./report_models/file_end_report.js";
-import { ProgressReport } from "./report_models/progress_report.js";
-import type { Report } from "./report_models/report.js";
-import { StartReport } from "./report_models/start_report.js";
+import { CoreError } from "../../models/core_error.js";
+import { BatchedChainedLogger } from "../workers/batched_log_port.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { CancelReport } from "../report_models/cancel_report.js";
+import { EndReport } from "../report_models/end_report.js";
+import { ErrorReport } from "../report_models/error_report.js";
+import { FileEndReport } from "../report_models/file_end_report.js";
+import { ProgressReport } from "../report_models/progress_report.js";
+import type { Report } from "../report_models/report.js";
+import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   isPrestartedWorkerData,
@@ -32,7 +32,7 @@ import {
   type TransferWorkerJob,
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
-import { TransferEvent } from "./transfer_event.js";
+import { TransferEvent } from "../messages/transfer_event.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
@@ -86,6 +86,12 @@ const logs = new BatchedChainedLogger(loggerPort);
 const logger = logs.logger;
 process.once("exit", () => logs.flush());
 const className = `DataHandler(${entry.name})`;
+/**
+ * The sending side also counts the time between files, and after the last one until the
+ * end, towards the time-out: a receiving device that goes away there, or keeps a connection
+ * open for ever, would otherwise leave it waiting for good.
+ */
+const watchBetweenFiles = entry.name === "_sendWorker";
 
 const worker = new MessageChannel();
 const control = new MessageChannel();
@@ -202,6 +208,7 @@ function onEvent(message: unknown): void {
       logger.info("Received file end event resetting stopwatch", { className });
       stopwatch.stop();
       stopwatch.reset();
+      if (watchBetweenFiles) idleTime = 0;
       post(new FileEndReport());
       finishedFiles.push(event.currentFile as FileInfo);
       break;
@@ -227,23 +234,33 @@ async function end(): Promise<void> {
   await exitWorker();
 }
 
+function timedOut(): void {
+  logger.info("Transfer timed out", { className });
+  void fail(
+    new CoreError({
+      title: "Transfer timed out",
+      className: "DataHandler",
+      methodName: "_handleData",
+      stackTrace: new Error().stack,
+    }),
+  );
+}
+
 function onTick(): void {
-  if (ended || !stopwatch.isRunning) return;
+  if (ended) return;
+  if (!stopwatch.isRunning) {
+    if (!watchBetweenFiles) return;
+    idleTime += clock.tickMs;
+    if (idleTime >= clock.timeoutMs) timedOut();
+    return;
+  }
   const elapsed = Math.floor(stopwatch.elapsedMs);
   if (elapsed === 0) return;
   const rate = (byteCount / elapsed) * 1000;
   if (rate === 0) {
     idleTime += clock.tickMs;
     if (idleTime >= clock.timeoutMs) {
-      logger.info("Transfer timed out", { className });
-      void fail(
-        new CoreError({
-          title: "Transfer timed out",
-          className: "DataHandler",
-          methodName: "_handleData",
-          stackTrace: new Error().stack,
-        }),
-      );
+      timedOut();
       return;
     }
   } else {

@@ -2,11 +2,15 @@
 // lists every file finished so far; sent whole with each report, a request of n files would
 // copy about n² records between the threads. Each message carries only the files finished
 // since the previous one, and the main thread's side keeps the list.
-import type { FileInfo } from "../models/file_info.js";
-import { isJsonObject } from "../models/json_fields.js";
-import { fileInfoFromValue, fileInfoToValue, type FileInfoValue } from "./cloned_values.js";
-import { ProgressReport } from "./report_models/progress_report.js";
-import { reportFromMessage, type Report, type ReportMessage } from "./report_models/report.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { isJsonObject } from "../../models/json_fields.js";
+import {
+  fileInfoFromValue,
+  fileInfoToValue,
+  type FileInfoValue,
+} from "../workers/cloned_values.js";
+import { ProgressReport } from "../report_models/progress_report.js";
+import { reportFromMessage, type Report, type ReportMessage } from "../report_models/report.js";
 
 /** A progress report whose finished files are the ones added since the previous report. */
 export interface ProgressAdditionMessage {

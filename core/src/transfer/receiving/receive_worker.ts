@@ -1,30 +1,40 @@
 // The receive worker of a Receiver: fetches the files one by one from the sending device's
 // data port into temporary files and moves each to its destination.
-import { copyFile, mkdir, rename, rm, type FileHandle } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
-import { basename, dirname, join } from "node:path";
+import { mkdir, rm, type FileHandle } from "node:fs/promises";
+import type { Socket } from "node:net";
+import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
-import { CoreError } from "../models/core_error.js";
-import type { DeviceInfoJson } from "../models/device_info.js";
-import type { FileInfo } from "../models/file_info.js";
-import { BatchedFileWriter } from "./batched_file_writer.js";
-import { FileJobFailure, FileThread } from "./file_thread.js";
-import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
-import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
-import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
-import { TransferEvent } from "./transfer_event.js";
+import { CoreError } from "../../models/core_error.js";
+import type { DeviceInfoJson } from "../../models/device_info.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { FileThread } from "../files/file_thread.js";
+import { TransferEvent } from "../messages/transfer_event.js";
+import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
 import {
   closeFile,
   EventSender,
   exitOnStopRequest,
   fileOperation,
+  openFile,
   transferWorkerArgs,
   workerLogger,
-  openFile,
   type TransferWorkerOptions,
-} from "./transfer_worker_runtime.js";
+} from "../workers/transfer_worker_runtime.js";
+import { BatchedFileWriter } from "./batched_file_writer.js";
+import { WholeFile, type ByteSink } from "./byte_sink.js";
+import { connectOnce, destroyAndWait, writeName, type FileConnection } from "./file_connection.js";
+import { FilePlacer } from "./file_placer.js";
+import { receiveBytes } from "./receive_bytes.js";
+import {
+  ReceiveFailure,
+  stackOf,
+  tempFileCannotCreate,
+  tempFileCannotWrite,
+} from "./receive_failure.js";
+import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
+import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
@@ -37,8 +47,7 @@ export type ReceiveWorkerArgs = readonly [
   options: TransferWorkerOptions,
 ];
 
-/** Suffix of a file's temporary copy while it is being received. */
-export const TEMP_FILE_SUFFIX = ".velbotmp";
+export { TEMP_FILE_SUFFIX } from "../files/free_name.js";
 
 const CLASS_NAME = "Receiver";
 const METHOD_NAME = "_receiveWorker";
@@ -56,112 +65,6 @@ const OVERLAPPED_FINISH_MAX_BYTES = 1024 * 1024;
 const WHOLE_WRITE_MAX_BYTES = 32 * 1024;
 /** Files being closed and moved in the background at most at a time. */
 const MAX_FINISHING_FILES = 16;
-
-/** Why receiving one file stopped before it was complete. */
-type Reception =
-  | { readonly kind: "complete" }
-  | { readonly kind: "readFailed"; readonly error: unknown }
-  | { readonly kind: "writeFailed"; readonly error: unknown }
-  | { readonly kind: "tooManyBytes" };
-
-/** Where a file's bytes go as they arrive. */
-interface ByteSink {
-  /** Takes a chunk; release is called once the chunk is no longer needed. */
-  push(chunk: Buffer, release: () => void): void;
-  /** Resolves with the sink's first failure. */
-  readonly failed: Promise<unknown>;
-}
-
-/** A small file's bytes, gathered in memory to be written whole. */
-class WholeFile implements ByteSink {
-  private length = 0;
-  readonly failed: Promise<unknown> = new Promise(() => undefined);
-
-  constructor(readonly bytes: Buffer) {}
-
-  push(chunk: Buffer, release: () => void): void {
-    chunk.copy(this.bytes, this.length);
-    this.length += chunk.length;
-    release();
-  }
-}
-
-/** A failure that ends the transfer; its message is logged as an error. */
-class ReceiveFailure extends Error {
-  constructor(
-    readonly logLine: string,
-    readonly title: string,
-    readonly underlying: unknown,
-  ) {
-    super(title);
-  }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-/** A connection for one file, read through its own blocks. */
-interface FileConnection {
-  readonly socket: Socket;
-  readonly reader: SocketBlockReader;
-}
-
-function connectOnce(
-  host: string,
-  port: number,
-  localAddress: string | undefined,
-  reader: SocketBlockReader,
-): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, localAddress, onread: reader.onread });
-    // Nothing is read before the file's turn.
-    reader.bind(socket);
-    const socketOnError = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once("error", socketOnError);
-    socket.once("connect", () => {
-      socket.off("error", socketOnError);
-      resolve(socket);
-    });
-  });
-}
-
-function writeName(socket: Socket, name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.write(Buffer.from(name, "utf8"), (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-function destroyAndWait(socket: Socket): Promise<void> {
-  if (socket.closed) return Promise.resolve();
-  return new Promise((resolve) => {
-    socket.once("close", () => resolve());
-    socket.destroy();
-  });
-}
-
-/** Moves a file into place: a rename on one file system, a copy and a delete across two. */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fileOperation(() => rename(from, to));
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT" && code !== "EXDEV") throw error;
-  }
-  // The destination's folder is made on first use; a rename across file systems copies.
-  await fileOperation(() => mkdir(dirname(to), { recursive: true }));
-  try {
-    await fileOperation(() => rename(from, to));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await fileOperation(() => copyFile(from, to));
-    await fileOperation(() => rm(from));
-  }
-}
 
 /**
  * How long a connection reset by the sending device waits before it counts as a failure.
@@ -215,6 +118,7 @@ class ReceiveWorker {
   /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
   private readonly prepared = new Map<FileInfo, Prepared>();
   private readonly fileThread = new FileThread();
+  private readonly placer: FilePlacer;
 
   constructor(args: ReceiveWorkerArgs) {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
@@ -225,6 +129,7 @@ class ReceiveWorker {
     this.port = transferPort;
     this.tempFolder = tempFolder;
     this.options = options;
+    this.placer = new FilePlacer(this.queue, tempFolder, this.fileThread);
   }
 
   private info(message: string, extras: { error?: unknown; stackTrace?: unknown } = {}): void {
@@ -330,11 +235,7 @@ class ReceiveWorker {
       this.info("_receiveWorker tempFile created");
       return handle;
     } catch (error) {
-      throw new ReceiveFailure(
-        "_receiveWorker tempFile cannot create",
-        "tempFile cannot create",
-        error,
-      );
+      throw tempFileCannotCreate(error);
     }
   }
 
@@ -414,11 +315,10 @@ class ReceiveWorker {
   }
 
   private tempFileOf(file: FileInfo): string {
-    return join(this.tempFolder, basename(file.path ?? "") + TEMP_FILE_SUFFIX);
+    return join(this.tempFolder, FilePlacer.tempNameOf(file));
   }
 
   private async receiveFirst(file: FileInfo): Promise<void> {
-    const path = file.path ?? "";
     const tempFile = this.tempFileOf(file);
     const ahead = this.takePrepared(file, tempFile);
     const { socket, reader } = await ahead.connection;
@@ -442,7 +342,7 @@ class ReceiveWorker {
       await destroyAndWait(socket);
       throw error;
     }
-    const finished = this.finish({ socket, reader }, writer, tempFile, path);
+    const finished = this.finish({ socket, reader }, writer, tempFile, file);
     if (file.byteSize > OVERLAPPED_FINISH_MAX_BYTES) return finished;
     this.finishInBackground(finished, tempFile);
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
@@ -469,7 +369,7 @@ class ReceiveWorker {
     const earlier = this.tempFilesInUse.get(tempFile);
     const finished = (async () => {
       await earlier;
-      await this.finishWhole(connection, whole.bytes, tempFile, file.path ?? "");
+      await this.finishWhole(connection, whole.bytes, tempFile, file);
     })();
     this.finishInBackground(finished, tempFile);
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
@@ -479,34 +379,12 @@ class ReceiveWorker {
     { socket, reader }: FileConnection,
     bytes: Buffer,
     tempFile: string,
-    path: string,
+    file: FileInfo,
   ): Promise<void> {
     try {
-      await fileOperation(() => this.fileThread.writeWhole(tempFile, path, bytes));
+      const path = await this.placer.placeWhole(file, tempFile, bytes);
       this.info("_receiveWorker tempFile created");
       this.info(`_receiveWorker file moved to ${path}`);
-    } catch (error) {
-      const stage = error instanceof FileJobFailure ? error.stage : "write";
-      const cause = error instanceof FileJobFailure ? error.underlying : error;
-      if (stage === "create") {
-        throw new ReceiveFailure(
-          "_receiveWorker tempFile cannot create",
-          "tempFile cannot create",
-          cause,
-        );
-      }
-      if (stage === "move") {
-        throw new ReceiveFailure(
-          `_receiveWorker file cannot move to ${path} from ${tempFile}`,
-          `File cannot move to ${path} from ${tempFile}`,
-          cause,
-        );
-      }
-      throw new ReceiveFailure(
-        "_receiveWorker tempFile cannot write",
-        "tempFile cannot write",
-        cause,
-      );
     } finally {
       reader.dispose();
       await destroyAndWait(socket);
@@ -525,6 +403,10 @@ class ReceiveWorker {
     try {
       await (requested ?? this.request(socket, file));
     } catch (error) {
+      // A request written ahead meets the sending device's cancel as a reset too.
+      if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+        await delay(PEER_RESET_GRACE_MS);
+      }
       throw new ReceiveFailure(
         `_receiveWorker socket cannot write on ${file.name}`,
         `Socket cannot write on ${file.name}`,
@@ -533,7 +415,9 @@ class ReceiveWorker {
     }
     this.step(TransferEvent.start(file));
     this.prepareAhead(tempFile);
-    const reception = await this.receiveBytes(socket, reader, file, writer);
+    const reception = await receiveBytes(socket, reader, file, writer, (received) =>
+      this.step(TransferEvent.progress(file, received), received === file.byteSize),
+    );
     switch (reception.kind) {
       case "readFailed":
         if (PEER_RESET_CODES.has((reception.error as NodeJS.ErrnoException).code ?? "")) {
@@ -545,11 +429,7 @@ class ReceiveWorker {
           reception.error,
         );
       case "writeFailed":
-        throw new ReceiveFailure(
-          "_receiveWorker tempFile cannot write",
-          "tempFile cannot write",
-          reception.error,
-        );
+        throw tempFileCannotWrite(reception.error);
       case "tooManyBytes":
         throw new ReceiveFailure(
           `_receiveWorker received more bytes than expected for ${file.name}`,
@@ -569,30 +449,18 @@ class ReceiveWorker {
     { socket, reader }: FileConnection,
     writer: BatchedFileWriter,
     tempFile: string,
-    path: string,
+    file: FileInfo,
   ): Promise<void> {
     try {
       try {
         await writer.close();
       } catch (error) {
-        throw new ReceiveFailure(
-          "_receiveWorker tempFile cannot write",
-          "tempFile cannot write",
-          error,
-        );
+        throw tempFileCannotWrite(error);
       } finally {
         await writer.abort();
       }
-      try {
-        await moveFile(tempFile, path);
-        this.info(`_receiveWorker file moved to ${path}`);
-      } catch (error) {
-        throw new ReceiveFailure(
-          `_receiveWorker file cannot move to ${path} from ${tempFile}`,
-          `File cannot move to ${path} from ${tempFile}`,
-          error,
-        );
-      }
+      const path = await this.placer.place(file, tempFile);
+      this.info(`_receiveWorker file moved to ${path}`);
     } finally {
       reader.dispose();
       await destroyAndWait(socket);
@@ -609,54 +477,6 @@ class ReceiveWorker {
       });
     this.finishing.add(tracked);
     this.tempFilesInUse.set(tempFile, tracked);
-  }
-
-  /**
-   * Takes the file's bytes from the connection into the writer, never more than its
-   * byteSize. A connection that ends early is not a failure here: the supervising
-   * worker's time-out ends such a transfer.
-   */
-  private receiveBytes(
-    socket: Socket,
-    reader: SocketBlockReader,
-    file: FileInfo,
-    writer: ByteSink,
-  ): Promise<Reception> {
-    // A file of 0 bytes is complete as soon as it has been requested.
-    if (file.byteSize === 0) return Promise.resolve({ kind: "complete" });
-    let received = 0;
-    return new Promise<Reception>((resolve) => {
-      let settled = false;
-      const finish = (reception: Reception): void => {
-        if (settled) return;
-        settled = true;
-        reader.detach();
-        socket.off("error", socketOnError);
-        resolve(reception);
-      };
-      const readerOnChunk = (chunk: Buffer, release: () => void): void => {
-        if (settled) {
-          release();
-          return;
-        }
-        const room = file.byteSize - received;
-        if (chunk.length > room) {
-          writer.push(chunk.subarray(0, room), release);
-          received += room;
-          finish({ kind: "tooManyBytes" });
-          return;
-        }
-        writer.push(chunk, release);
-        received += chunk.length;
-        this.step(TransferEvent.progress(file, received), received === file.byteSize);
-        if (received === file.byteSize) finish({ kind: "complete" });
-      };
-      const socketOnError = (error: Error): void => finish({ kind: "readFailed", error });
-      // The writer's failure ends the file at once, not at its last byte.
-      void writer.failed.then((error) => finish({ kind: "writeFailed", error }));
-      reader.attach(readerOnChunk);
-      socket.on("error", socketOnError);
-    });
   }
 }
 

@@ -1,18 +1,8 @@
 // A transfer worker's file thread: runs each job's file-system calls one after the other,
 // blocking only this thread, whose event loop has nothing else to do. A small file costs
 // one message each way instead of a round trip to the thread pool for each of its calls.
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { closeSync, constants, mkdirSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { parentPort } from "node:worker_threads";
 import type {
   FileJobStage,
@@ -21,7 +11,10 @@ import type {
   ReadHeadJob,
   WriteWholeJob,
 } from "./file_thread_job.js";
-import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
+import { TEMP_FILE_FLAGS } from "../receiving/temp_file_flags.js";
+import { tempFileName } from "./free_name.js";
+import { NameTakenError, placeFile, type Placed } from "./place_file.js";
+import { syncPlaceOps } from "./place_ops.js";
 
 /** Never waits for a writer, should a listed file have been replaced by a pipe. */
 const READ_HEAD_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
@@ -61,27 +54,7 @@ function createTempFile(path: string): number {
   }
 }
 
-/** Moves a file into place: a rename on one file system, a copy and a delete across two. */
-function moveFile(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT" && code !== "EXDEV") throw error;
-  }
-  // The destination's folder is made on first use.
-  mkdirSync(dirname(to), { recursive: true });
-  try {
-    renameSync(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    copyFileSync(from, to);
-    rmSync(from);
-  }
-}
-
-function writeWhole(job: WriteWholeJob): void {
+async function writeWhole(job: WriteWholeJob): Promise<Placed> {
   const fd = during("create", () => createTempFile(job.tempFile));
   try {
     let written = 0;
@@ -94,7 +67,14 @@ function writeWhole(job: WriteWholeJob): void {
     throw error;
   }
   during("write", () => closeSync(fd));
-  during("move", () => moveFile(job.tempFile, job.target));
+  // Only the chosen name is tried here; the transfer worker picks the next one if it is taken.
+  try {
+    return await placeFile(syncPlaceOps, job.tempFile, [job.target].values(), (target) =>
+      tempFileName(basename(target), job.siblingPrefix),
+    );
+  } catch (error) {
+    throw new StageFailure(error instanceof NameTakenError ? "taken" : "move", error);
+  }
 }
 
 function readHead(job: ReadHeadJob): Uint8Array {
@@ -109,11 +89,12 @@ function readHead(job: ReadHeadJob): Uint8Array {
   }
 }
 
-function answerOf(job: FileThreadJob): FileThreadAnswer {
+async function answerOf(job: FileThreadJob): Promise<FileThreadAnswer> {
   try {
-    if (job.kind === "readHead") return { id: job.id, ok: true, bytes: readHead(job) };
-    writeWhole(job);
-    return { id: job.id, ok: true, bytes: undefined };
+    if (job.kind === "readHead") {
+      return { id: job.id, ok: true, bytes: readHead(job), placed: undefined };
+    }
+    return { id: job.id, ok: true, bytes: undefined, placed: await writeWhole(job) };
   } catch (error) {
     const stage = error instanceof StageFailure ? error.stage : "write";
     const cause = error instanceof StageFailure ? error.underlying : error;
@@ -141,9 +122,15 @@ function flush(): void {
   parentPort?.postMessage(batch, transfer);
 }
 
+// Jobs run one after the other in the order given; their calls block, so a job's awaits
+// only pass to the next step of the same job.
+let jobs: Promise<void> = Promise.resolve();
+
 parentPort?.on("message", (job: FileThreadJob) => {
-  answers.push(answerOf(job));
-  if (flushQueued) return;
-  flushQueued = true;
-  setImmediate(flush);
+  jobs = jobs.then(async () => {
+    answers.push(await answerOf(job));
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(flush);
+  });
 });

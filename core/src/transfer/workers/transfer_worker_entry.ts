@@ -9,11 +9,11 @@ export interface TransferWorkerEntry {
 /** The send worker of a Sender. */
 export const SEND_WORKER_ENTRY: TransferWorkerEntry = {
   name: "_sendWorker",
-  url: new URL("./send_worker.js", import.meta.url).href,
+  url: new URL("../sending/send_worker.js", import.meta.url).href,
 };
 
 /** The receive worker of a Receiver. */
 export const RECEIVE_WORKER_ENTRY: TransferWorkerEntry = {
   name: "_receiveWorker",
-  url: new URL("./receive_worker.js", import.meta.url).href,
+  url: new URL("../receiving/receive_worker.js", import.meta.url).href,
 };

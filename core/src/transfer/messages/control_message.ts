@@ -1,5 +1,5 @@
-import type { CoreError } from "../models/core_error.js";
-import type { JsonRecord } from "../wire/message_codec.js";
+import type { CoreError } from "../../models/core_error.js";
+import type { JsonRecord } from "../../wire/message_codec.js";
 
 /** The cancel notice of the control connection; member order is part of the wire format. */
 export function cancelControlMessage(transferUuid: string): JsonRecord {

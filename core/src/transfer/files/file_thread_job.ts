@@ -1,14 +1,18 @@
 // The jobs a transfer worker hands to its file thread, and their answers.
 
+import type { Placed } from "./place_file.js";
+
 /**
  * Writes a small file whole: creates (or empties) its temporary file, writes the bytes,
- * closes it and moves it to its destination.
+ * closes it and moves it to its destination without replacing anything there.
  */
 export interface WriteWholeJob {
   readonly kind: "writeWhole";
   readonly id: number;
   readonly tempFile: string;
   readonly target: string;
+  /** Starts the name of a copy made beside the target when the two lie on different file systems. */
+  readonly siblingPrefix: string;
   /** The file's bytes; the buffer is handed over with the job. */
   readonly bytes: Uint8Array;
 }
@@ -24,8 +28,11 @@ export interface ReadHeadJob {
 
 export type FileThreadJob = WriteWholeJob | ReadHeadJob;
 
-/** The step of a job that failed; the earlier steps succeeded. */
-export type FileJobStage = "create" | "write" | "move" | "read";
+/**
+ * The step of a job that failed; the earlier steps succeeded. "taken": the target's name
+ * was taken meanwhile, and the temporary file waits for another name.
+ */
+export type FileJobStage = "create" | "write" | "move" | "read" | "taken";
 
 /** A failure as it crosses the thread: the error's message, code and stack. */
 export interface FileJobError {
@@ -35,7 +42,12 @@ export interface FileJobError {
 }
 
 export type FileThreadAnswer =
-  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array | undefined }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly bytes: Uint8Array | undefined;
+      readonly placed: Placed | undefined;
+    }
   | {
       readonly id: number;
       readonly ok: false;

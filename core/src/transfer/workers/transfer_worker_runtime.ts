@@ -6,8 +6,8 @@ import {
   isPrestartedWorkerData,
   STOP_REQUEST,
   type TransferWorkerJob,
-} from "./supervisor_messages.js";
-import type { TransferEvent, TransferEventMessage } from "./transfer_event.js";
+} from "../supervising/supervisor_messages.js";
+import type { TransferEvent, TransferEventMessage } from "../messages/transfer_event.js";
 
 /** Options a transfer worker takes after its documented arguments. */
 export interface TransferWorkerOptions {
@@ -72,6 +72,8 @@ let stopping = false;
 /** Run right before the worker ends itself: what it still holds back goes out. */
 const exitHooks: (() => void)[] = [];
 const pendingFileOperations = new Set<Promise<unknown>>();
+/** Run once a stop has let every file operation finish, before the files close. */
+const stopHooks: (() => Promise<void>)[] = [];
 /** Files this worker opened and has not closed. */
 const openHandles = new Set<FileHandle>();
 
@@ -126,6 +128,7 @@ export function exitOnStopRequest(): void {
       while (pendingFileOperations.size > 0) {
         await Promise.allSettled([...pendingFileOperations]);
       }
+      for (const hook of stopHooks) await hook().catch(() => undefined);
       await Promise.allSettled([...openHandles].map((handle) => closeFile(handle)));
       // Log records reach the chained logger one step after they are made.
       setImmediate(() => {
@@ -134,6 +137,15 @@ export function exitOnStopRequest(): void {
       });
     })();
   });
+}
+
+/**
+ * Runs `hook` when the worker stops, after its last file operation and before it ends: the
+ * place for what the worker must leave behind for its clean-up. The hook's own file calls
+ * bypass fileOperation, which refuses work by then.
+ */
+export function onStop(hook: () => Promise<void>): void {
+  stopHooks.push(hook);
 }
 
 function isTransferWorkerJob(message: unknown): message is TransferWorkerJob {

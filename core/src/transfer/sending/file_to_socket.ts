@@ -11,8 +11,11 @@ export const SEND_CHUNK_BYTES = 1024 * 1024;
  */
 export const SEND_BUFFERS = 4;
 
-/** How copying a file to a connection ended: all bytes handed over, or the connection broke. */
-export type CopyOutcome = "sent" | "broken";
+/**
+ * How copying a file to a connection ended: all its listed bytes handed over, the
+ * connection broke, or the file ended before its listed size.
+ */
+export type CopyOutcome = "sent" | "broken" | "short";
 
 export interface PendingWrite {
   /** True once the bytes have reached the system, false when the connection broke first. */
@@ -59,6 +62,8 @@ export function drainOrClose(socket: Socket): Promise<boolean> {
 export interface CopyOptions {
   /** Bytes of the file already sent; a regular file is read on from there. */
   readonly start: number;
+  /** The file's listed size: exactly this many bytes are sent, never more. */
+  readonly limit: number;
   /** Whether the file can be read at positions (a regular file) rather than as a stream. */
   readonly seekable: boolean;
   /** Called with the running byte count after each chunk handed to the connection. */
@@ -68,8 +73,9 @@ export interface CopyOptions {
 }
 
 /**
- * Copies the rest of the file to the connection until its end and resolves once the
- * connection has taken every byte, with the total counted from the file's start. Every
+ * Copies the rest of the file to the connection up to its listed size and resolves once the
+ * connection has taken every byte, with the total counted from the file's start; a file
+ * that ends before that size ends the copy as "short". Bytes past the size are never read. Every
  * byte offered is accepted (the socket queues what the system does not take yet), so the
  * file is read straight through. A buffer is refilled only once the connection has let go
  * of its bytes. A regular file is read several chunks ahead at their positions and ends at
@@ -85,15 +91,20 @@ export async function copyFileToSocket(
   const buffers = Array.from({ length: slots }, () => Buffer.allocUnsafe(SEND_CHUNK_BYTES));
   const writes: (PendingWrite | undefined)[] = new Array<PendingWrite | undefined>(slots);
   const reads: (Promise<number> | undefined)[] = new Array<Promise<number> | undefined>(slots);
+  const { limit } = options;
   let total = options.start;
   let position = options.start;
-  const readInto = (slot: number): Promise<number> => {
+  /** Bytes asked for by each slot's read in flight. */
+  const asked: number[] = new Array<number>(slots).fill(0);
+  const readInto = (slot: number, sentSoFar = total): Promise<number> => {
     const at = seekable ? position : null;
-    if (seekable) position += SEND_CHUNK_BYTES;
+    // A pipe is read from where it stands, one read at a time, after the bytes sent so far.
+    const wanted = Math.min(SEND_CHUNK_BYTES, limit - (seekable ? position : sentSoFar));
+    asked[slot] = wanted;
+    if (seekable) position += Math.max(wanted, 0);
+    if (wanted <= 0) return Promise.resolve(0);
     const read = (): Promise<number> =>
-      options
-        .run(() => handle.read(buffers[slot]!, 0, SEND_CHUNK_BYTES, at))
-        .then((r) => r.bytesRead);
+      options.run(() => handle.read(buffers[slot]!, 0, wanted, at)).then((r) => r.bytesRead);
     const previous = writes[slot];
     const settled = previous?.settled();
     if (previous === undefined || settled === true) return read();
@@ -110,18 +121,27 @@ export async function copyFileToSocket(
         result = "broken";
         break;
       }
-      if (bytesRead === 0) break;
+      if (bytesRead === 0) {
+        if (total < limit) result = "short";
+        break;
+      }
       const next = (slot + 1) % slots;
       // A pipe's next read is asked for before this chunk is written: a write to a local
       // connection runs through the whole network stack, and the read overlaps it.
-      if (!seekable) reads[next] = readInto(next);
+      if (!seekable) reads[next] = readInto(next, total + bytesRead);
       const write = writeChunk(socket, buffers[slot]!.subarray(0, bytesRead));
       writes[slot] = write;
       total += bytesRead;
       options.onProgress(total);
       if (seekable) {
-        if (bytesRead < SEND_CHUNK_BYTES) break;
+        if (total >= limit) break;
+        if (bytesRead < asked[slot]!) {
+          result = "short";
+          break;
+        }
         reads[slot] = readInto(slot);
+      } else if (total >= limit) {
+        break;
       }
       slot = next;
       if (write.full && !(await drainOrClose(socket))) {
@@ -135,5 +155,6 @@ export async function copyFileToSocket(
   }
   const flushed = await Promise.all(writes.map((w) => w?.flushed ?? Promise.resolve(true)));
   if (flushed.includes(false)) result = "broken";
+  else if (result === "sent" && total < limit) result = "short";
   return { result, total };
 }

@@ -1,5 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
-import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
+import type { TransferWorkerEntry } from "../workers/transfer_worker_entry.js";
 
 /** The supervising worker's first message to the main thread: its control port. */
 export interface ControlPortAnnouncement {

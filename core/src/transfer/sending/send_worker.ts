@@ -3,13 +3,13 @@ import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
-import { CoreError } from "../models/core_error.js";
-import type { DeviceInfoJson } from "../models/device_info.js";
-import type { FileInfo } from "../models/file_info.js";
-import { fileInfoFromValue, type FileInfoValue } from "./cloned_values.js";
-import { FileThread } from "./file_thread.js";
+import { CoreError } from "../../models/core_error.js";
+import type { DeviceInfoJson } from "../../models/device_info.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import { FileThread } from "../files/file_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
-import { TransferEvent } from "./transfer_event.js";
+import { TransferEvent } from "../messages/transfer_event.js";
 import {
   currentStackTrace,
   EventSender,
@@ -20,7 +20,7 @@ import {
   workerLogger,
   openFile,
   type TransferWorkerOptions,
-} from "./transfer_worker_runtime.js";
+} from "../workers/transfer_worker_runtime.js";
 
 /** The send worker's arguments: the event port first, then the Sender's list. */
 export type SendWorkerArgs = readonly [
@@ -44,24 +44,26 @@ const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** The start of the failure's title when a file holds fewer bytes than were listed. */
+export const FILE_SHRUNK_TITLE = "File has shrunk below its listed size: ";
+
 /** A file read ahead of its request. */
 interface ReadAhead {
-  /** The file's first bytes, read from its start. */
+  /** The file's first bytes, read from its start, at most its listed size. */
   readonly head: Buffer;
-  /** Whether the read reached the end of the file: the head is all of it. */
+  /** Whether the head holds all the listed bytes. */
   readonly atEnd: boolean;
 }
 
 /**
- * Reads a file whole, one byte more than announced, so that a file that has grown shows in
- * the same read; the rest of such a file is read when it is sent. Only files listed with
- * some bytes are read ahead: a file that was regular when it was listed; pipes and devices
- * list as empty.
+ * Reads a file's listed bytes whole; a file that has grown since is sent up to its listed
+ * size, and one that gave fewer bytes is read on when it is sent (a pipe) or found short.
+ * Only files listed with some bytes are read ahead: pipes and devices list as empty.
  */
 async function readAhead(thread: FileThread, file: FileInfo): Promise<ReadAhead> {
-  const wanted = file.byteSize + 1;
+  const wanted = file.byteSize;
   const head = await fileOperation(() => thread.readHead(file.path ?? "", wanted));
-  return { head, atEnd: head.length < wanted };
+  return { head, atEnd: head.length >= wanted };
 }
 
 class SendWorker {
@@ -126,8 +128,16 @@ class SendWorker {
   }
 
   private onConnection(socket: Socket): void {
-    this.openConnections++;
     this.info("_sendWorker socket connected");
+    const remote = socket.remoteAddress;
+    if (remote !== this.expectedIp) {
+      // A stranger ends nothing: its connection is dropped and the transfer goes on.
+      this.logger.warning(`Ip address does not match: ${remote} != ${this.expectedIp}`, CLASS_NAME);
+      socket.on("error", () => undefined);
+      socket.destroy();
+      return;
+    }
+    this.openConnections++;
     socket.once("close", () => {
       this.info("_sendWorker socket event: closed");
       this.openConnections--;
@@ -136,14 +146,6 @@ class SendWorker {
     socket.on("error", (error) => {
       this.logger.info("_sendWorker socket event: error", { className: CLASS_NAME, error });
     });
-    const remote = socket.remoteAddress;
-    if (remote !== this.expectedIp) {
-      const text = `Ip address does not match: ${remote} != ${this.expectedIp}`;
-      this.logger.error(text, CLASS_NAME, { error: new Error(text) });
-      socket.destroy();
-      this.fail(text, undefined, currentStackTrace());
-      return;
-    }
     socket.setNoDelay(true);
     socket.on("data", (chunk: Buffer) => {
       this.info("_sendWorker socket event: read");
@@ -222,6 +224,15 @@ class SendWorker {
       // request need not wait for it; a stop still waits for the close.
       if (handle !== undefined) void closeFile(handle).catch(() => undefined);
       handle = undefined;
+      if (outcome.result === "short") {
+        socket.destroy();
+        const failure = new Error(
+          `${path} holds ${outcome.total} bytes, ${file.byteSize} were listed`,
+        );
+        this.logger.error(`_sendWorker file ${path} has shrunk`, CLASS_NAME, { error: failure });
+        this.fail(`${FILE_SHRUNK_TITLE}${path}`, failure, failure.stack);
+        return;
+      }
       if (outcome.result === "broken") {
         // The other side went away mid-file (for example it cancelled): the file stays
         // queued, and the control connection or the supervisor's time-out ends the transfer.
@@ -265,14 +276,16 @@ class SendWorker {
     if (handle !== undefined) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
+        limit: file.byteSize,
         seekable: (await fileOperation(() => handle.stat())).isFile(),
         onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes)),
         run: fileOperation,
       });
-      if (copied.result === "broken") return copied;
+      if (copied.result !== "sent") return copied;
       total = copied.total;
     }
     if (!(await aheadFlushed)) return { result: "broken", total };
+    if (total < file.byteSize) return { result: "short", total };
     if (total > 0) this.events.progress(TransferEvent.progress(file, total), true);
     return { result: "sent", total };
   }

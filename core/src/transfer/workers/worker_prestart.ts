@@ -4,12 +4,12 @@
 // port at once and then only every 100 ms, so a sending side that listens late also loses
 // up to one such pause.
 import type { Worker } from "node:worker_threads";
-import type { PrestartedWorkerData } from "./supervisor_messages.js";
+import type { PrestartedWorkerData } from "../supervising/supervisor_messages.js";
 import { startWorker, type StartedWorker } from "./started_worker.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
 
 /** The supervising worker's module. */
-export const SUPERVISOR_URL = new URL("./data_handler_worker.js", import.meta.url);
+export const SUPERVISOR_URL = new URL("../supervising/data_handler_worker.js", import.meta.url);
 
 /** Pre-started supervising workers, one at most per transfer worker entry. */
 const prestarted = new Map<string, StartedWorker>();

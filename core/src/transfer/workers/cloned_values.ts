@@ -1,11 +1,11 @@
-import { CoreError } from "../models/core_error.js";
-import { FileInfo, type FileInfoJson } from "../models/file_info.js";
+import { CoreError } from "../../models/core_error.js";
+import { FileInfo, type FileInfoJson } from "../../models/file_info.js";
 import {
   isJsonObject,
   JsonTypeError,
   optionalString,
   requireString,
-} from "../models/json_fields.js";
+} from "../../models/json_fields.js";
 import { textForm } from "velbo_logger";
 
 // Records cross worker boundaries as plain values: a structured clone keeps no class.

@@ -1,5 +1,6 @@
 // The transfer worker's side of its file thread: hands out jobs and settles their answers.
 import { Worker } from "node:worker_threads";
+import type { Placed } from "./place_file.js";
 import type {
   FileJobError,
   FileJobStage,
@@ -33,7 +34,7 @@ function errorOf(error: FileJobError): Error {
 
 interface OpenJob {
   readonly kind: FileThreadJob["kind"];
-  readonly resolve: (bytes: Uint8Array | undefined) => void;
+  readonly resolve: (answer: { bytes: Uint8Array | undefined; placed: Placed | undefined }) => void;
   readonly reject: (failure: FileJobFailure) => void;
 }
 
@@ -49,22 +50,33 @@ export class FileThread {
 
   /**
    * Creates the temporary file (or empties a stale one), writes the bytes, closes it and
-   * moves it to the target. The bytes are handed over: the caller must not use them again.
+   * moves it to the target without replacing anything; answers where it landed. A target
+   * taken meanwhile fails the job at stage "taken", with the temporary file kept. The bytes
+   * are handed over: the caller must not use them again.
    */
-  writeWhole(tempFile: string, target: string, bytes: Uint8Array): Promise<void> {
-    return this.run({ kind: "writeWhole", id: this.nextId++, tempFile, target, bytes }, [
-      bytes.buffer as ArrayBuffer,
-    ]).then(() => undefined);
+  writeWhole(
+    tempFile: string,
+    target: string,
+    siblingPrefix: string,
+    bytes: Uint8Array,
+  ): Promise<Placed> {
+    return this.run(
+      { kind: "writeWhole", id: this.nextId++, tempFile, target, siblingPrefix, bytes },
+      [bytes.buffer as ArrayBuffer],
+    ).then((answer) => answer.placed!);
   }
 
   /** Opens the file, reads up to `wanted` bytes from its start, and closes it. */
   readHead(path: string, wanted: number): Promise<Buffer> {
-    return this.run({ kind: "readHead", id: this.nextId++, path, wanted }, []).then((bytes) =>
+    return this.run({ kind: "readHead", id: this.nextId++, path, wanted }, []).then(({ bytes }) =>
       Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength),
     );
   }
 
-  private run(job: FileThreadJob, transfer: ArrayBuffer[]): Promise<Uint8Array | undefined> {
+  private run(
+    job: FileThreadJob,
+    transfer: ArrayBuffer[],
+  ): Promise<{ bytes: Uint8Array | undefined; placed: Placed | undefined }> {
     const worker = this.started();
     return new Promise((resolve, reject) => {
       this.open.set(job.id, { kind: job.kind, resolve, reject });
@@ -81,7 +93,7 @@ export class FileThread {
       for (const answer of batch) {
         const job = this.open.get(answer.id);
         this.open.delete(answer.id);
-        if (answer.ok) job?.resolve(answer.bytes);
+        if (answer.ok) job?.resolve({ bytes: answer.bytes, placed: answer.placed });
         else job?.reject(new FileJobFailure(answer.stage, errorOf(answer.error)));
       }
       if (this.open.size === 0) worker.unref();

@@ -1,6 +1,6 @@
-import type { CoreError } from "../models/core_error.js";
-import type { FileInfo } from "../models/file_info.js";
-import { isJsonObject } from "../models/json_fields.js";
+import type { CoreError } from "../../models/core_error.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { isJsonObject } from "../../models/json_fields.js";
 import {
   coreErrorFromValue,
   coreErrorToValue,
@@ -8,7 +8,7 @@ import {
   fileInfoToValue,
   type CoreErrorValue,
   type FileInfoValue,
-} from "./cloned_values.js";
+} from "../workers/cloned_values.js";
 
 /** Member names of TransferEventType; the index of each is part of the worker protocol. */
 export const TRANSFER_EVENT_TYPE_NAMES = ["start", "event", "fileEnd", "end", "error"] as const;
