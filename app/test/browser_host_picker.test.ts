@@ -8,6 +8,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { browserSkipReason, removeDir, tempDir } from "./support/browser_harness.js";
+import { eventually } from "./support/eventually.js";
 import { EMPTY_CACHE, pickerCacheContents } from "./support/picker_cache.js";
 import {
   createNetnsBed,
@@ -111,7 +112,6 @@ describe("files picked where they are", { skip }, () => {
       await view(b.page, "TransferSuccessView").waitFor();
       assert.deepEqual(await pickerCacheContents(a.home), EMPTY_CACHE);
 
-      const received = await filesBelow(b.downloads);
       const expected = new Map<string, Buffer>([
         ["first.bin", content["loose/first.bin"]!],
         ["second.txt", content["second.txt"]!],
@@ -119,7 +119,12 @@ describe("files picked where they are", { skip }, () => {
         ["album/2024/trip.txt", content["album/2024/trip.txt"]!],
         ["album/2024/summer/beach.jpg", content["album/2024/summer/beach.jpg"]!],
       ]);
-      assert.deepEqual([...received.keys()].sort(), [...expected.keys()].sort());
+      // The transfer's hidden temporary folder goes with its clean-up, after the view changed.
+      const names = JSON.stringify([...expected.keys()].sort());
+      const received = await eventually(async () => {
+        const found = await filesBelow(b.downloads);
+        return JSON.stringify([...found.keys()].sort()) === names ? found : undefined;
+      }, "only the received files in the download folder");
       for (const [path, bytes] of expected) assert.ok(received.get(path)?.equals(bytes), path);
       await view(a.page, "TransferSuccessView")
         .getByRole("button", { name: "click to close" })
