@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, test, type TestContext } from "node:test";
+import { PEER_GONE_TITLE } from "velbo_core";
 import {
   createNetnsBed,
   cutLink,
@@ -151,8 +152,20 @@ async function assertSurvivorFailed(side: CliRun, message: string): Promise<void
 }
 
 /** Only complete, byte-identical files under their final names; no partial or temporary file. */
-async function assertOnlyCompleteFiles(e: Exchange, expected: readonly string[]): Promise<void> {
-  const present = await filesBelow(e.downloads);
+async function assertOnlyCompleteFiles(
+  e: Exchange,
+  expected: readonly string[],
+  { killedReceiver = false }: { killedReceiver?: boolean } = {},
+): Promise<void> {
+  const all = await filesBelow(e.downloads);
+  // A killed receiver cannot clean up: its partial files stay under temporary names inside
+  // its hidden folder until a later acceptance sweeps it; nothing partial has a final name.
+  const leftOver = all.filter((name) => name.startsWith(".velboCoreTemp_"));
+  if (!killedReceiver) assert.deepEqual(leftOver, [], "no temporary folder is left");
+  for (const name of leftOver) {
+    assert.ok(name.endsWith(".velbotmp") || name.endsWith("/placed.jsonl"), name);
+  }
+  const present = all.filter((name) => !leftOver.includes(name));
   assert.deepEqual(present, [...expected].sort());
   for (const name of present) {
     assert.equal(
@@ -206,14 +219,16 @@ async function restart(bed: NetnsBed, device: DeviceHome): Promise<void> {
 const skip = netnsSkipReason() ?? tmpfsSkipReason();
 
 describe("velbo send and receive under faults", { skip }, () => {
-  test("the sending process is killed: the receiver times out", CASE, async (t) => {
+  // A killed process's sockets are closed by its system: the survivor sees its control
+  // connection close with files outstanding and takes the other side as gone.
+  test("the sending process is killed: the receiver takes it as gone", CASE, async (t) => {
     const e = await startExchange(t);
     await kill(e.send);
 
-    await assertSurvivorFailed(e.receive, "Transfer timed out");
+    await assertSurvivorFailed(e.receive, PEER_GONE_TITLE);
     await assertOnlyCompleteFiles(e, ["first.bin"]);
     await assertNoTemporaryFolder(e.receiver.tmp);
-    assertHistory(e.receiver, e.uuid, "error", "Transfer timed out");
+    assertHistory(e.receiver, e.uuid, "error", PEER_GONE_TITLE);
     await assertNoSockets(e.receiver.host);
 
     assertHistory(e.sender, e.uuid, "ongoing");
@@ -221,15 +236,15 @@ describe("velbo send and receive under faults", { skip }, () => {
     assertHistory(e.sender, e.uuid, "error", "Transfer interrupted");
   });
 
-  test("the receiving process is killed: the sender times out", CASE, async (t) => {
+  test("the receiving process is killed: the sender takes it as gone", CASE, async (t) => {
     const e = await startExchange(t);
     await kill(e.receive);
 
-    await assertSurvivorFailed(e.send, "Transfer timed out");
-    assertHistory(e.sender, e.uuid, "error", "Transfer timed out");
+    await assertSurvivorFailed(e.send, PEER_GONE_TITLE);
+    assertHistory(e.sender, e.uuid, "error", PEER_GONE_TITLE);
     await assertNoSockets(e.sender.host);
     // What the killed receiver had moved into place is whole; the large file is not there.
-    await assertOnlyCompleteFiles(e, ["first.bin"]);
+    await assertOnlyCompleteFiles(e, ["first.bin"], { killedReceiver: true });
 
     assertHistory(e.receiver, e.uuid, "ongoing");
     await restart(e.bed, e.receiver);

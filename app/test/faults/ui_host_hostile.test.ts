@@ -515,10 +515,15 @@ describe("uploads into the picker cache", () => {
         });
         assert.equal(answer.status, 400, query);
       }
-      const stored = await filesBelow(join(cache(), group));
+      // The drop's folder is named after its owner (the application's process) and the drop.
+      const dropFolder = async (): Promise<string | undefined> =>
+        (await readdir(cache())).find((entry) => entry.endsWith(`_${group}`));
+      const folder = await dropFolder();
+      assert.ok(folder, "the drop has its folder in the cache");
+      const stored = await filesBelow(join(cache(), folder));
       assert.equal(stored.length, paths.length);
       const elsewhere = (await filesBelow(root)).filter(
-        (p) => p.includes("escaped-drop") && !p.startsWith(`home/picker_cache/${group}/`),
+        (p) => p.includes("escaped-drop") && !p.startsWith(`home/picker_cache/${folder}/`),
       );
       assert.deepEqual(elsewhere, []);
       const sibling = join(home, "keep-me.txt");
@@ -531,7 +536,7 @@ describe("uploads into the picker cache", () => {
       }
       await access(sibling);
       assert.equal((await send(`/upload?group=${group}`, own(), { method: "DELETE" })).status, 204);
-      await assert.rejects(access(join(cache(), group)));
+      assert.equal(await dropFolder(), undefined, "the discarded drop's folder is gone");
       await window.assertServed();
     },
   );

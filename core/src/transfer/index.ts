@@ -11,7 +11,7 @@ export { DataHandler, type DataHandlerOptions, type ErrorNotifier } from "./data
 export { localBindAddress } from "./workers/local_address.js";
 export { Receiver, TEMP_FOLDER_PREFIX, type ReceiverOptions } from "./receiver.js";
 export { Sender } from "./sender.js";
-export { Transfer, type CancelOptions, type TransferOptions } from "./transfer.js";
+export { PEER_GONE_TITLE, Transfer, type CancelOptions, type TransferOptions } from "./transfer.js";
 export * from "./supervising/transfer_clock.js";
 export {
   TransferController,

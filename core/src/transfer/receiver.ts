@@ -179,6 +179,9 @@ export class Receiver extends Transfer {
       return;
     }
     await this.workersStopped();
+    // Read again now that the workers have stopped: a cancel can publish its end while the
+    // last file is still being moved into place, and that file must go with the rest.
+    this.ledger = undefined;
     const ledger = await this.readLedgerOnce();
     for (let attempt = 0; attempt < CLEAN_UP_ATTEMPTS; attempt++) {
       if (attempt > 0) this.info(`Trying to delete temp files, (RetryCount:${attempt})`);

@@ -254,12 +254,13 @@ export abstract class Transfer implements LinkedTransfer {
     this.handlerSubscription?.cancel();
     this.forwardingStopped = true;
     this.heldEnd?.settle();
-    if (this._onEvent.isClosed) return;
+    if (this._onEvent.isClosed || this.terminalPublished) return;
     this.terminalPublished = true;
+    // The stream closes once the clean-up has run (see finish), so that whoever ends on its
+    // close (the command line exits then) leaves no temporary files behind.
     this._onEvent.add(new ErrorReport(error));
-    this._onEvent.close();
-    await this.streamClosed;
     handler.cancel();
+    await this.streamClosed;
     this.transferController.dispose();
   }
 
@@ -270,10 +271,9 @@ export abstract class Transfer implements LinkedTransfer {
   async abandon(error: CoreError): Promise<void> {
     if (this.dataHandlerField !== undefined) return this.cancelWithError(error);
     this.forwardingStopped = true;
-    if (this._onEvent.isClosed) return;
+    if (this._onEvent.isClosed || this.terminalPublished) return;
     this.terminalPublished = true;
     this._onEvent.add(new ErrorReport(error));
-    this._onEvent.close();
     await this.streamClosed;
     this.transferController.dispose();
   }
