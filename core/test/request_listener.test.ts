@@ -229,7 +229,9 @@ describe("a whole request whose values no record can take is refused with the re
     {
       what: "a negative size",
       overrides: {
-        files: [{ name: "a.txt", byteSize: -1, isEncrypted: false, hash: null, subDirectory: null }],
+        files: [
+          { name: "a.txt", byteSize: -1, isEncrypted: false, hash: null, subDirectory: null },
+        ],
       },
       detail: '"byteSize" must be a non-negative integer, got -1',
     },
