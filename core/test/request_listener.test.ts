@@ -204,14 +204,14 @@ test("an undecodable request is logged and raised to the top level; the listener
           (l) => l.level === "ERROR" && l.message === "Socket error while parsing request",
         ),
       );
-      // A record with a wrong member type fails the same way.
-      const wrongType = await connectTo(port);
-      wrongType.write(rawMessage(requestJson({ transferPort: "1" })));
+      // Valid base64 around text that is no JSON fails the same way.
+      const notJson = await connectTo(port);
+      notJson.end(Buffer.from(Buffer.from("{not json").toString("base64")));
       assert.equal(
         ((await uncaught.next()) as CoreError).title,
         "Socket error while parsing request",
       );
-      await closed(wrongType);
+      await closed(notJson);
       assert.equal(listener.currentRequest, undefined);
 
       const published = listener.onRequest.next();
@@ -223,6 +223,59 @@ test("an undecodable request is logged and raised to the top level; the listener
       uncaught.release();
     }
   }));
+
+describe("a whole request whose values no record can take is refused with the reason", () => {
+  const cases: { what: string; overrides: Record<string, unknown>; detail: string }[] = [
+    {
+      what: "a negative size",
+      overrides: {
+        files: [
+          { name: "a.txt", byteSize: -1, isEncrypted: false, hash: null, subDirectory: null },
+        ],
+      },
+      detail: '"byteSize" must be a non-negative integer, got -1',
+    },
+    {
+      what: "a port of the wrong type",
+      overrides: { transferPort: "1" },
+      detail: '"transferPort" must be an exact integer, got "1"',
+    },
+  ];
+  for (const { what, overrides, detail } of cases) {
+    test(what, () =>
+      withListener(async (listener) => {
+        const uncaught = captureUncaught();
+        try {
+          // The requester keeps its end open, as a sender waiting for the answer does.
+          const socket = await sendRequest(requestJson(overrides));
+          const answer = await readAnswer(socket);
+          assert.deepEqual(answer.toJson(), {
+            response: false,
+            info: `Invalid request: ${detail}`,
+          });
+          await closed(socket);
+          await waitForLine(
+            lines,
+            (l) => l.level === "ERROR" && l.message === "Socket error while parsing request",
+          );
+          await waitForLine(lines, (l) =>
+            l.message.endsWith(" has been rejected because its request is invalid"),
+          );
+          assert.equal(listener.currentRequest, undefined);
+          // Nothing is raised for a request that has been answered, and the next is served.
+          const published = listener.onRequest.next();
+          const good = await sendRequest(requestJson());
+          const request = await published;
+          reject(request);
+          await closed(good);
+          assert.deepEqual(uncaught.errors, []);
+        } finally {
+          uncaught.release();
+        }
+      }),
+    );
+  }
+});
 
 test("binding a taken port fails with 'Socket binding error'", async () => {
   const blocker: Server = createServer();

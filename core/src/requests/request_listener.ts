@@ -5,13 +5,14 @@ import { CoreError } from "../models/core_error.js";
 import { CORE_VERSION, ShareRequest } from "../models/share_request.js";
 import { ConnectionGuard, type GuardedConnection } from "../net/connection_guard.js";
 import { ShareResponse } from "../models/share_response.js";
-import { encodeMessage } from "../wire/message_codec.js";
+import { encodeMessage, MessageDecodeError } from "../wire/message_codec.js";
 import { MessageReadError, readMessage } from "../wire/message_reader.js";
 import { olderSide } from "./older_side.js";
 import { raiseUnhandled, stackOf } from "./raise_unhandled.js";
 import {
   BUSY_REASON,
   CONNECTION_LOST_REASON,
+  invalidRequestReason,
   VERSION_MISSING_REASON,
   VERSION_PARSING_REASON,
   versionMismatchReason,
@@ -118,8 +119,13 @@ export class RequestListenerServer {
 
   private answerBusy(socket: Socket, peer: string, guarded?: GuardedConnection): void {
     logInfo(`${peer} has been rejected because another request is in progress`);
+    this.refuse(socket, BUSY_REASON, guarded);
+  }
+
+  /** Writes a refusal the listener gives by itself, then destroys the connection. */
+  private refuse(socket: Socket, reason: string, guarded?: GuardedConnection): void {
     socket.on("error", () => socket.destroy());
-    const answer = new ShareResponse({ response: false, info: BUSY_REASON });
+    const answer = new ShareResponse({ response: false, info: reason });
     socket.write(encodeMessage(answer), (error) => {
       guarded?.finish();
       socket.destroy();
@@ -176,6 +182,15 @@ export class RequestListenerServer {
       },
       (error: unknown) => {
         socket.off("data", socketOnCount);
+        if (error instanceof MessageDecodeError && error.step === "record" && !closed) {
+          // The message arrived whole and decoded, but its values cannot be true (a
+          // negative size, a member of the wrong type): the requester is told why at once
+          // instead of waiting for an answer that would never come.
+          logError("Socket error while parsing request", error);
+          logInfo(`${peer} has been rejected because its request is invalid`);
+          this.refuse(socket, invalidRequestReason(error.message));
+          return;
+        }
         socket.destroy();
         // The guard dropped it (too slow, too many, no room) and has logged that for the burst.
         if (guarded.dropped !== undefined) return;

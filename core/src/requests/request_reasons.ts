@@ -13,3 +13,8 @@ export type OlderSide = "requester" | "receiver";
 export function versionMismatchReason(olderSide: OlderSide): string {
   return `Core version mismatch. Please update the ${olderSide} app}`;
 }
+
+/** The refusal of a request that arrived whole but holds values no record can take. */
+export function invalidRequestReason(detail: string): string {
+  return `Invalid request: ${detail}`;
+}

@@ -27,6 +27,7 @@ export class Sender extends Transfer {
         eventIntervalMs: this.clock.eventIntervalMs,
         connectRetryMs: this.clock.dataConnectRetryMs,
         localAddress: null,
+        guard: this.clock.guard,
       },
     ];
     this.setDataHandler(

@@ -6,6 +6,7 @@ import { CoreError } from "../models/core_error.js";
 import type { DeviceInfo } from "../models/device_info.js";
 import { isJsonObject, JsonTypeError, type JsonObject } from "../models/json_fields.js";
 import { encodeMessage, type JsonRecord } from "../wire/message_codec.js";
+import { ConnectionGuard } from "../net/connection_guard.js";
 import { MessageReadError, readMessage } from "../wire/message_reader.js";
 import { cancelControlMessage, errorControlMessage } from "./messages/control_message.js";
 import { localBindAddress } from "./workers/local_address.js";
@@ -74,6 +75,8 @@ export class TransferController {
   private lingerTimer: NodeJS.Timeout | undefined;
   private lastConnectError: unknown;
   private readonly pendingSends = new Set<Promise<void>>();
+  /** Bounds the sending side's accepted connections and each control message as it arrives. */
+  private readonly guard: ConnectionGuard;
 
   constructor(options: TransferControllerOptions) {
     this.transfer = options.transfer;
@@ -82,6 +85,10 @@ export class TransferController {
     this.onPeerClosed = options.onPeerClosed ?? (() => undefined);
     this.clock = resolveTransferClock(options.clock);
     this.className = `TransferController(${this.transfer.kind})`;
+    this.guard = new ConnectionGuard({
+      warn: (message) => this.logger.warning(message, this.className),
+      ...this.clock.guard,
+    });
     if (this.transfer.kind === "Sender") this.listen();
     else this.connectAttempt();
   }
@@ -106,6 +113,7 @@ export class TransferController {
     const expected = this.transfer.deviceInfo.ip;
     server.on("connection", (socket) => {
       const remote = socket.remoteAddress ?? "";
+      const guarded = this.guard.admit(socket, { known: remote === expected });
       if (this.socket !== undefined || this.disposed) {
         socket.destroy();
         return;
@@ -121,6 +129,9 @@ export class TransferController {
       this.logger.info(`Received initial control connection from ${remote}`, {
         className: this.className,
       });
+      // The control connection lives as long as the transfer and is rightly silent between
+      // notices: from here each notice is bounded on its own, from its first byte.
+      guarded.finish();
       this.attach(socket);
       this.logger.info("Closing control server", { className: this.className });
       server.close();
@@ -228,11 +239,20 @@ export class TransferController {
   private async readMessages(socket: Socket): Promise<void> {
     for (;;) {
       let json: JsonObject;
+      // Only the sending side's accepted connection is bounded: the receiving side opened
+      // its own connection to the device it chose.
+      const watch =
+        this.transfer.kind === "Sender"
+          ? this.guard.admit(socket, { known: true, fromFirstByte: true })
+          : undefined;
       try {
         json = await readMessage(socket, (object) => object, {
           maxBytes: MAX_CONTROL_MESSAGE_BYTES,
+          watch,
         });
       } catch (error) {
+        // A notice the guard dropped (too slow, no room) has been logged with its burst.
+        if (watch?.dropped !== undefined) return;
         if (error instanceof MessageReadError && error.reason !== "tooLarge") return;
         this.logger.warning("Received invalid data", this.className, { error });
         if (error instanceof MessageReadError) {

@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
+import { ConnectionGuard, type GuardedConnection } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
@@ -86,10 +87,16 @@ class SendWorker {
   private serving: Promise<void> = Promise.resolve();
   private finished = false;
   private readonly fileThread = new FileThread();
+  /** Bounds the data connections whose request has not been read yet. */
+  private readonly guard: ConnectionGuard;
 
   constructor(private readonly args: SendWorkerArgs) {
     const [eventPort, files, deviceInfo, , loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
+    this.guard = new ConnectionGuard({
+      warn: (message) => this.logger.warning(message, CLASS_NAME),
+      ...options.guard,
+    });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.queue = files.map(fileInfoFromValue);
     this.expectedIp = deviceInfo.ip;
@@ -130,7 +137,13 @@ class SendWorker {
   private onConnection(socket: Socket): void {
     this.info("_sendWorker socket connected");
     const remote = socket.remoteAddress;
-    if (remote !== this.expectedIp) {
+    const known = remote === this.expectedIp;
+    // The receiving device opens the connections of its next files ahead and sends their
+    // requests only at their turn, which may come minutes later behind a large file: the
+    // guard's time-outs start with a request's first byte, and until then a silent
+    // connection of the receiving device is the transfer's own time-out's business.
+    const guarded = this.guard.admit(socket, { known, fromFirstByte: known });
+    if (!known) {
       // A stranger ends nothing: its connection is dropped and the transfer goes on.
       this.logger.warning(`Ip address does not match: ${remote} != ${this.expectedIp}`, CLASS_NAME);
       socket.on("error", () => undefined);
@@ -149,12 +162,24 @@ class SendWorker {
     socket.setNoDelay(true);
     socket.on("data", (chunk: Buffer) => {
       this.info("_sendWorker socket event: read");
+      if (!this.tookRequest(guarded, chunk)) return;
       this.serving = this.serving.then(() => this.onRequest(socket, chunk));
     });
     socket.on("end", () => {
       this.info("_sendWorker socket event: read closed");
       socket.destroy();
     });
+  }
+
+  /**
+   * Counts a request's bytes against the guard, which then lets the connection go: its
+   * request is read. False when the guard refused the bytes and dropped the connection.
+   */
+  private tookRequest(guarded: GuardedConnection, chunk: Buffer): boolean {
+    if (guarded.dropped !== undefined) return false;
+    const held = guarded.buffered(chunk.length);
+    guarded.finish();
+    return held;
   }
 
   private async onRequest(socket: Socket, chunk: Buffer): Promise<void> {

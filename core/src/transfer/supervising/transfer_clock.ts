@@ -1,3 +1,9 @@
+import {
+  CONNECTION_IDLE_TIMEOUT_MS,
+  MAX_UNFINISHED_CONNECTIONS,
+  MESSAGE_TIME_LIMIT_MS,
+} from "../../net/connection_guard.js";
+
 /** Interval at which the supervising worker samples progress, in milliseconds. */
 export const PROGRESS_TICK_MS = 100;
 /** Time without progress after which a transfer fails, in milliseconds. */
@@ -36,6 +42,13 @@ export const END_NOTICE_GRACE_MS = 2000;
  */
 export const PEER_GONE_GRACE_MS = 2000;
 
+/** The bounds of the connection guards of a transfer's listening ports (see ConnectionGuard). */
+export interface TransferGuardLimits {
+  readonly idleMs: number;
+  readonly messageMs: number;
+  readonly maxUnfinished: number;
+}
+
 /**
  * The clocks of one transfer. Production code never sets them; tests shorten them so that
  * a time-out case does not take 30 seconds.
@@ -52,9 +65,13 @@ export interface TransferClock {
   readonly workerStopGraceMs?: number;
   readonly endNoticeGraceMs?: number;
   readonly peerGoneGraceMs?: number;
+  /** The guards' time-outs and cap; each part left out keeps the guard's own constant. */
+  readonly guard?: Partial<TransferGuardLimits>;
 }
 
-export type ResolvedTransferClock = Required<TransferClock>;
+export type ResolvedTransferClock = Required<Omit<TransferClock, "guard">> & {
+  readonly guard: TransferGuardLimits;
+};
 
 export function resolveTransferClock(clock: TransferClock = {}): ResolvedTransferClock {
   return {
@@ -69,5 +86,10 @@ export function resolveTransferClock(clock: TransferClock = {}): ResolvedTransfe
     workerStopGraceMs: clock.workerStopGraceMs ?? WORKER_STOP_GRACE_MS,
     endNoticeGraceMs: clock.endNoticeGraceMs ?? END_NOTICE_GRACE_MS,
     peerGoneGraceMs: clock.peerGoneGraceMs ?? PEER_GONE_GRACE_MS,
+    guard: {
+      idleMs: clock.guard?.idleMs ?? CONNECTION_IDLE_TIMEOUT_MS,
+      messageMs: clock.guard?.messageMs ?? MESSAGE_TIME_LIMIT_MS,
+      maxUnfinished: clock.guard?.maxUnfinished ?? MAX_UNFINISHED_CONNECTIONS,
+    },
   };
 }

@@ -2,6 +2,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { BatchedChainedLogger } from "./batched_log_port.js";
+import type { TransferGuardLimits } from "../supervising/transfer_clock.js";
 import {
   isPrestartedWorkerData,
   STOP_REQUEST,
@@ -17,6 +18,8 @@ export interface TransferWorkerOptions {
   readonly connectRetryMs: number;
   /** Local address for outgoing connections (receive worker); unbound when absent. */
   readonly localAddress: string | null;
+  /** Bounds of the guard of the worker's listening port (send worker). */
+  readonly guard?: TransferGuardLimits;
 }
 
 /**
