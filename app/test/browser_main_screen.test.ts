@@ -15,6 +15,7 @@ import {
   type AppProcess,
   type ReleaseServer,
 } from "./support/browser_harness.js";
+import { sendViaUploadField } from "./support/file_browser.js";
 
 const skip = browserSkipReason();
 const VIEWPORT = { width: 412, height: 860 };
@@ -160,13 +161,10 @@ describe("main screen", { skip, timeout: 120_000 }, () => {
     await page.locator("[data-update-banner]").waitFor({ state: "detached" });
   });
 
-  test('"Send" opens the file chooser at once and then the send dialog with the chosen file', async () => {
+  test('"Send" opens the file browser at once, whose upload field leads to the send dialog with the chosen file', async () => {
     const file = join(home, "photo.jpeg");
     await writeFile(file, "x".repeat(1536));
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Send", exact: true }).click(),
-    ]);
+    const chooser = await sendViaUploadField(page);
     assert.equal(chooser.isMultiple(), true);
     await chooser.setFiles(file);
     const dialog = page.getByRole("dialog");

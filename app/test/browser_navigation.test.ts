@@ -2,6 +2,7 @@
 // dialog that Escape closes is a history entry, so Back closes what Escape would
 // and Forward opens a page again; Back never leaves the application while
 // something is open over the main screen.
+import { fileBrowser, sendViaUploadField } from "./support/file_browser.js";
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -112,9 +113,7 @@ describe("Back and Forward of the browser", { skip }, () => {
   });
 
   test("Back returns from the scanner to the files, leaves a running dialog open and closes a finished one", async () => {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Send", exact: true }).click();
-    await (await chooser).setFiles([join(prepared.home, "note.txt")]);
+    await (await sendViaUploadField(page)).setFiles([join(prepared.home, "note.txt")]);
     const confirmation = page.locator('[data-view="FileConfirmationView"]');
     await confirmation.waitFor();
     await confirmation.getByRole("button", { name: "Scan Qr" }).click();
@@ -141,9 +140,8 @@ describe("Back and Forward of the browser", { skip }, () => {
     await page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
 
     // A send dialog that ended (no file chosen) closes with Back.
-    const none = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Send", exact: true }).click();
-    await (await none).setFiles([]);
+    await fileBrowser(page).getByRole("button", { name: "Cancel" }).click();
     await page.locator('[data-view="FileSelectCancelView"]').waitFor();
     await browserButton(page, "back");
     await page.locator('[data-route="dialog"]').waitFor({ state: "detached" });

@@ -20,6 +20,7 @@ import {
   type AppProcess,
   type ReleaseServer,
 } from "./support/browser_harness.js";
+import { sendViaUploadField } from "./support/file_browser.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const skip = browserSkipReason() ?? (existsSync(FFMPEG) ? undefined : `no ffmpeg at ${FFMPEG}`);
@@ -101,10 +102,7 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
   test("decodes the code the camera shows and hands its text on; the send dialog then requests to that device", async () => {
     const file = join(dir, "notes.txt");
     await writeFile(file, "hello");
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Send", exact: true }).click(),
-    ]);
+    const chooser = await sendViaUploadField(page);
     await chooser.setFiles(file);
     const dialog = page.getByRole("dialog");
     await dialog.getByText("notes.txt").waitFor();

@@ -4,6 +4,7 @@
 // whole application process with its own VELBO_HOME on a loopback address,
 // inside a network namespace of this test's own: the dialog's discovery
 // responder binds the fixed finder port, whatever the settings say.
+import { fileBrowser, pickInFileBrowser } from "./support/file_browser.js";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, truncate, writeFile } from "node:fs/promises";
@@ -232,11 +233,8 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     await page.locator('[data-screen="main"]').waitFor();
     const path = join(sources, "slides.pdf");
     await writeFile(path, "pdf");
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Send", exact: true }).click(),
-    ]);
-    await chooser.setFiles(path);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await pickInFileBrowser(page, [path]);
     await page.getByRole("dialog").getByText("slides.pdf").waitFor();
 
     let choosers = 0;
@@ -245,6 +243,7 @@ describe("the receive dialog and its window", { skip, timeout: 120_000 }, () => 
     await page.getByRole("dialog").getByText("slides.pdf").waitFor();
     assert.equal(await page.locator('[data-route="dialog"]').count(), 1);
     assert.equal(choosers, 0);
+    assert.equal(await fileBrowser(page).count(), 0, "the file browser is not opened again");
     await page.getByRole("dialog").getByRole("button", { name: "close" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     // Closed there, it is gone for the next window too.

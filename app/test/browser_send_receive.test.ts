@@ -197,7 +197,13 @@ describe("sending three files to a device found by the finder", { skip }, () => 
       assert.deepEqual(await recorded(a.page, "remaining"), ["3", "2", "1"]);
       for (const text of await recorded(b.page, "figures")) assert.match(text, /^\d{1,3}\.\d\d%$/);
 
-      assert.deepEqual((await readdir(a.downloads)).sort(), files.map((f) => f.name).sort());
+      // The transfer's hidden temporary folder goes with its clean-up, after the view changed.
+      const expected = JSON.stringify(files.map((f) => f.name).sort());
+      await eventually(
+        async () =>
+          JSON.stringify((await readdir(a.downloads)).sort()) === expected ? true : undefined,
+        "only the received files in the download folder",
+      );
       for (const file of files) {
         assert.ok(
           (await readFile(join(a.downloads, file.name))).equals(file.bytes),

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { browserSkipReason, removeDir, tempDir } from "./support/browser_harness.js";
+import { eventually } from "./support/eventually.js";
 import {
   createNetnsBed,
   netnsSkipReason,
@@ -140,7 +141,12 @@ describe("requests that end without the files", { skip }, () => {
       }
       await a.screenshot("receiver_transfer_cancelled.png");
       await b.screenshot("sender_transfer_cancelled.png");
-      assert.deepEqual(await readdir(a.downloads), []);
+      // The transfer's hidden temporary folder goes with its clean-up, which runs on after
+      // the view has changed.
+      await eventually(
+        async () => ((await readdir(a.downloads)).length === 0 ? true : undefined),
+        "an empty download folder",
+      );
       await clickToClose(a.page, "TransferCancelledView");
       await clickToClose(b.page, "TransferCancelledView");
     }));

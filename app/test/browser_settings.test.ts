@@ -20,6 +20,7 @@ import {
   type ReleaseServer,
 } from "./support/browser_harness.js";
 import { prepareHome, readSettingsFile, type PreparedHome } from "./support/prepared_home.js";
+import { sendViaUploadField } from "./support/file_browser.js";
 
 const skip = browserSkipReason();
 const VIEWPORT = { width: 412, height: 900 };
@@ -436,10 +437,7 @@ describe("settings screen", { skip }, () => {
       await settingsWhere(prepared.home, (s) => s.finderPort === probes.port);
 
       await page.getByRole("button", { name: "Back" }).click();
-      const [chooser] = await Promise.all([
-        page.waitForEvent("filechooser"),
-        page.getByRole("button", { name: "Send", exact: true }).click(),
-      ]);
+      const chooser = await sendViaUploadField(page);
       await chooser.setFiles({ name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("a") });
       await probes.probed;
       // The answering stand-in shows up in the list of receivers.

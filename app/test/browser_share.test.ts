@@ -17,6 +17,7 @@ import {
   type AppProcess,
   type ReleaseServer,
 } from "./support/browser_harness.js";
+import { chooseViaUploadField, fileBrowser } from "./support/file_browser.js";
 
 const skip = browserSkipReason();
 const VELBO = fileURLToPath(new URL("../../bin/velbo.js", import.meta.url));
@@ -101,14 +102,11 @@ describe("files shared into the application", { skip, timeout: 90_000 }, () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  test("a share whose files are all gone opens the picker, whose button opens the file chooser", async () => {
+  test("a share whose files are all gone opens the file browser, whose upload field opens the file chooser", async () => {
     await velboShare(home, [join(dir, "gone-1.txt")]);
-    const prompt = page.locator('[data-picker="prompt"]');
+    const prompt = fileBrowser(page);
     await prompt.waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      prompt.getByRole("button", { name: "Choose files" }).click(),
-    ]);
+    const chooser = await chooseViaUploadField(page);
     await chooser.setFiles(join(dir, "first.txt"));
     const dialog = page.getByRole("dialog");
     await fileRow(dialog, "first.txt").waitFor();
@@ -117,9 +115,9 @@ describe("files shared into the application", { skip, timeout: 90_000 }, () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  test("files dropped on the picker are taken like chosen ones", async () => {
+  test("files dropped on the file browser are taken like chosen ones", async () => {
     await velboShare(home, [join(dir, "gone-2.txt")]);
-    const prompt = page.locator('[data-picker="prompt"]');
+    const prompt = fileBrowser(page);
     await prompt.waitFor();
     const dataTransfer = await page.evaluateHandle(
       '(() => { const dt = new DataTransfer(); dt.items.add(new File(["dropped bytes"], "dropped.txt")); return dt; })()',

@@ -137,8 +137,6 @@ test("a request of thousands of files is accepted; cancelling removes what had a
   await sender.cancel();
   assert.equal((await proc.exited).code, 3, proc.stderr);
   assert.equal(proc.eventNames.at(-1), "cancelled");
-  const left = (
-    await readdir(join(home.downloads, "many"), { recursive: true, withFileTypes: true })
-  ).filter((entry) => entry.isFile());
-  assert.deepEqual(left, []);
+  // The files that had arrived are gone, and so are the folders made for them.
+  assert.deepEqual(await readdir(home.downloads), []);
 });

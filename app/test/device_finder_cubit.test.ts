@@ -211,4 +211,51 @@ describe("DeviceFinderCubit", () => {
       }
     });
   }
+
+  test("states say what was scanned; a device found at a typed address stays listed after an empty scan", async () => {
+    const peer = await responder(device("Typed", "127.0.0.1"));
+    try {
+      await setFinderPort(peer.port);
+      const scan = { subnet: "127.0.0.0/24", port: peer.port, hostsPerRound: 1 };
+      assert.deepEqual(cubit.nextScan(), scan);
+      const typed = await cubit.enterAddress("127.0.0.1");
+      assert.deepEqual(typed, { kind: "found", device: device("Typed", "127.0.0.1").toJson() });
+      const listed = await recorder.waitForKind("Found");
+      assert.deepEqual(listed.devices, [device("Typed", "127.0.0.1").toJson()]);
+      assert.equal(listed.scan, undefined, "no scan has reported yet");
+      // The next scan finds nothing (the responder is gone): the typed device stays, with the scan's figures.
+      await peer.close();
+      await cubit.startScanning();
+      mock.timers.tick(SCAN_INTERVAL_MS);
+      await scanEnded(spy, 0);
+      assert.deepEqual(cubit.state, {
+        kind: "Found",
+        devices: [device("Typed", "127.0.0.1").toJson()],
+        scan,
+      });
+    } finally {
+      await peer.close().catch(() => undefined);
+    }
+  });
+
+  const typedCases: readonly [string, string][] = [
+    ["127.0.0.1:4040", "direct"],
+    ["printer.local", "failed"],
+    ["127.0.0.1:99999", "failed"],
+  ];
+  for (const [typed, kind] of typedCases) {
+    test(`a typed ${JSON.stringify(typed)} is ${kind}, and lists nothing`, async () => {
+      const result = await cubit.enterAddress(typed);
+      assert.equal(result.kind, kind);
+      if (result.kind === "direct") {
+        assert.deepEqual(result.device, {
+          name: "127.0.0.1:4040",
+          ip: "127.0.0.1",
+          requestPort: 4040,
+          opsystem: "",
+        });
+      }
+      assert.deepEqual(recorder.kinds, []);
+    });
+  }
 });

@@ -280,7 +280,9 @@ describe("ReceiverDialogCubit against real peers", () => {
           (s) => s.kind === "Transferring" && s.currentFile.name === "large.bin",
         );
         await controlReady;
-        assert.deepEqual(await readdir(downloads), ["notes.txt"]);
+        // Beside the file received so far: the transfer's own hidden temporary folder.
+        const visible = (await readdir(downloads)).filter((n) => !n.startsWith(".velboCoreTemp_"));
+        assert.deepEqual(visible, ["notes.txt"]);
         // Hold the sender still so the transfer cannot finish while the test acts.
         sender.signal("SIGSTOP");
         await act(cubit, sender);

@@ -15,6 +15,8 @@ import {
   readMessage,
 } from "velbo_core";
 import { SenderDialogCubit } from "../src/flows/sender_dialog_cubit.js";
+import { sendInvitationReply } from "../src/host/invitation_reply.js";
+import { decodeInvitation } from "../src/shared/qr_payloads.js";
 import type { SenderDialogState } from "../src/flows/sender_dialog_state.js";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import type { TransferDatabase } from "../src/services/transfer_database.js";
@@ -369,14 +371,16 @@ describe("SenderDialogCubit against real peers", () => {
     const dir = join(env.root, "received-failure");
     const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
     try {
-      // Listed, then gone before it is served.
+      // Readable when the request goes out, gone before it is served: the
+      // receiver has yet to answer and connect when the request is sent.
       const path = join(source, "vanishing.txt");
       await writeFile(path, "soon gone");
       const vanishing = await FileInfo.fromFile(path);
-      await rm(path);
       const cubit = new SenderDialogCubit();
       const recorder = new StateRecorder(cubit.stream);
+      const removed = recorder.waitForKind("RequestSent").then(() => rm(path));
       await cubit.send([vanishing], device);
+      await removed;
       const end = await recorder.waitForKind(...FINAL_KINDS);
       const { details, ...shown } = end as typeof end & { details?: string };
       assert.deepEqual(shown, {
@@ -387,6 +391,65 @@ describe("SenderDialogCubit against real peers", () => {
       // The full text form travels beside the title, for the view's details.
       assert.ok(details?.includes(`Can't send file ${path}`), details);
       assert.equal(await peer.exited, 1);
+      await cubit.close();
+    } finally {
+      await peer.dispose();
+    }
+  });
+
+  test("a confirmed file that vanished fails before any request goes out", async () => {
+    const dir = join(env.root, "received-never");
+    const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
+    try {
+      const path = join(source, "gone-before.txt");
+      await writeFile(path, "gone before the request");
+      const gone = await FileInfo.fromFile(path);
+      await rm(path);
+      const cubit = new SenderDialogCubit();
+      const recorder = new StateRecorder(cubit.stream);
+      await cubit.send([gone], device);
+      await recorder.waitForKind("TransferFailed");
+      assert.deepEqual(recorder.kinds, ["Connecting", "TransferFailed"]);
+      assert.deepEqual(cubit.state, {
+        kind: "TransferFailed",
+        canClose: false,
+        message: `gone-before.txt was moved or deleted (${path})`,
+      });
+      await cubit.close();
+    } finally {
+      await peer.dispose();
+    }
+  });
+
+  test("a reply to the shown invitation sends at once to the replying device, and the listener then closes", async () => {
+    const dir = join(env.root, "received-invited");
+    const { peer, device } = await receivingPeer("127.0.0.3", dir, ["--accept"]);
+    try {
+      const path = join(source, "invited.txt");
+      await writeFile(path, "by invitation");
+      const cubit = new SenderDialogCubit();
+      await assert.rejects(cubit.showInvitation(), /only be shown while choosing a device/);
+      const recorder = new StateRecorder(cubit.stream);
+      await cubit.start([await FileInfo.fromFile(path)]);
+      const shown = await cubit.showInvitation();
+      const invitation = decodeInvitation(shown.payload);
+      assert.ok(invitation !== undefined);
+      assert.equal(invitation.host, OWN_IP);
+      await sendInvitationReply(invitation, device.toJson());
+      const sent = await recorder.waitForKind("Connecting");
+      assert.deepEqual(sent.deviceInfo, device.toJson());
+      await recorder.waitForKind("TransferSuccess");
+      await assert.rejects(
+        new Promise<void>((resolve, reject) => {
+          const socket = connect({ host: OWN_IP, port: shown.port }, () => {
+            socket.destroy();
+            resolve();
+          });
+          socket.on("error", reject);
+        }),
+        { code: "ECONNREFUSED" },
+      );
+      assert.equal(await readFile(join(dir, "invited.txt"), "utf8"), "by invitation");
       await cubit.close();
     } finally {
       await peer.dispose();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { MessageChannel } from "node:worker_threads";
 import { after, before, test } from "node:test";
 import { VelboCore } from "../src/context/velbo_core.js";
-import { BatchedChainedLogger, LOG_BATCH_MS } from "../src/transfer/batched_log_port.js";
+import { BatchedChainedLogger, LOG_BATCH_MS } from "../src/transfer/workers/batched_log_port.js";
 import { eventually, initCore, logs, removeTempFolders } from "./support/transfer_fixtures.js";
 
 before(() => initCore());

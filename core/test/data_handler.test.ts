@@ -5,7 +5,7 @@ import { CoreError } from "../src/models/core_error.js";
 import { FileInfo } from "../src/models/file_info.js";
 import { DataHandler } from "../src/transfer/data_handler.js";
 import type { Report } from "../src/transfer/report_models/report.js";
-import { TransferEvent } from "../src/transfer/transfer_event.js";
+import { TransferEvent } from "../src/transfer/messages/transfer_event.js";
 import { initCore, logFrom, logs, removeTempFolders } from "./support/transfer_fixtures.js";
 import type { ScriptedCommand } from "./support/transfer_scripted_worker.js";
 

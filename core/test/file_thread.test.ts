@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { FileJobFailure, FileThread } from "../src/transfer/file_thread.js";
+import { FileJobFailure, FileThread } from "../src/transfer/files/file_thread.js";
 
 let root = "";
 let count = 0;
@@ -38,8 +38,13 @@ describe("FileThread", () => {
     await symlink(outside, join(dir, "tmp", "a.velbotmp"));
     await writeFile(join(dir, "tmp", "b.velbotmp"), "a much longer stale temporary file");
     await Promise.all([
-      thread.writeWhole(join(dir, "tmp", "a.velbotmp"), join(dir, "down", "sub", "a"), owned("A")),
-      thread.writeWhole(join(dir, "tmp", "b.velbotmp"), join(dir, "down", "b"), owned("BB")),
+      thread.writeWhole(
+        join(dir, "tmp", "a.velbotmp"),
+        join(dir, "down", "sub", "a"),
+        ".p_",
+        owned("A"),
+      ),
+      thread.writeWhole(join(dir, "tmp", "b.velbotmp"), join(dir, "down", "b"), ".p_", owned("BB")),
     ]);
     assert.equal(await readFile(join(dir, "down", "sub", "a"), "utf8"), "A");
     assert.equal(await readFile(join(dir, "down", "b"), "utf8"), "BB");
@@ -47,15 +52,23 @@ describe("FileThread", () => {
     assert.deepEqual(await readdir(join(dir, "tmp")), []);
   });
 
-  test("jobs run in the order given: the later write of a target wins", async () => {
+  test("jobs run in the order given and never replace a target: later ones find it taken", async () => {
     const dir = await folder();
     const target = join(dir, "same");
-    await Promise.all(
+    const outcomes = await Promise.allSettled(
       ["one", "two", "three"].map((text, i) =>
-        thread.writeWhole(join(dir, `t${i}`), target, owned(text)),
+        thread.writeWhole(join(dir, `t${i}`), target, ".p_", owned(text)),
       ),
     );
-    assert.equal(await readFile(target, "utf8"), "three");
+    assert.equal(await readFile(target, "utf8"), "one");
+    assert.equal(outcomes[0]?.status, "fulfilled");
+    for (const [i, outcome] of outcomes.entries()) {
+      if (i === 0) continue;
+      assert.ok(outcome.status === "rejected" && outcome.reason instanceof FileJobFailure);
+      assert.equal(outcome.reason.stage, "taken");
+      // The temporary file waits for another name.
+      assert.equal(await readFile(join(dir, `t${i}`), "utf8"), ["one", "two", "three"][i]);
+    }
   });
 
   test("reads at most the bytes asked for from the start of a file", async () => {
@@ -75,16 +88,16 @@ describe("FileThread", () => {
       stage: "create",
       run: async (dir) => {
         await writeFile(join(dir, "tmp"), "");
-        return thread.writeWhole(join(dir, "tmp", "x"), join(dir, "x"), owned("x"));
+        return thread.writeWhole(join(dir, "tmp", "x"), join(dir, "x"), ".p_", owned("x"));
       },
     },
     {
       name: "a target that is a folder with files",
-      stage: "move",
+      stage: "taken",
       run: async (dir) => {
         await mkdir(join(dir, "target"));
         await writeFile(join(dir, "target", "inside"), "");
-        return thread.writeWhole(join(dir, "t"), join(dir, "target"), owned("x"));
+        return thread.writeWhole(join(dir, "t"), join(dir, "target"), ".p_", owned("x"));
       },
     },
     {
@@ -107,11 +120,11 @@ describe("FileThread", () => {
 
   test("keeps a process alive only while jobs are open", async () => {
     const dir = await folder();
-    const module = new URL("../src/transfer/file_thread.js", import.meta.url).href;
+    const module = new URL("../src/transfer/files/file_thread.js", import.meta.url).href;
     const script =
       `const { FileThread } = await import(${JSON.stringify(module)});` +
       `const t = new FileThread();` +
-      `await t.writeWhole(${JSON.stringify(join(dir, "t"))}, ${JSON.stringify(join(dir, "done"))}, new Uint8Array(3));` +
+      `await t.writeWhole(${JSON.stringify(join(dir, "t"))}, ${JSON.stringify(join(dir, "done"))}, ".p_", new Uint8Array(3));` +
       `console.log("written");`;
     const file = join(dir, "script.mjs");
     await writeFile(file, script);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { FileInfo } from "../src/models/file_info.js";
 import { Receiver } from "../src/transfer/receiver.js";
-import type { TransferClock } from "../src/transfer/transfer_clock.js";
+import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
 import {
   FAST_CLOCK,
   SENDER_IP,

@@ -119,6 +119,49 @@ describe("type errors", () => {
   }
 });
 
+describe("values that cannot be true are refused, with the reason", () => {
+  const file = { name: "a", byteSize: 1, isEncrypted: false, hash: null, subDirectory: null };
+  const cases: Array<[string, () => unknown, RegExp]> = [
+    [
+      "a negative size",
+      () => FileInfo.fromJson({ ...file, byteSize: -1 }),
+      /"byteSize" must be a non-negative integer, got -1/,
+    ],
+    [
+      "a request with a file of negative size",
+      () => ShareRequest.fromJson({ ...request().toJson(), files: [{ ...file, byteSize: -4096 }] }),
+      /"byteSize" must be a non-negative integer, got -4096/,
+    ],
+    [
+      "a data port past 65535",
+      () => ShareRequest.fromJson({ ...request().toJson(), transferPort: 70000 }),
+      /"transferPort" must be a port number/,
+    ],
+    [
+      "a negative control port",
+      () => ShareRequest.fromJson({ ...request().toJson(), controlPort: -1 }),
+      /"controlPort" must be a port number/,
+    ],
+    [
+      "a request port past 65535",
+      () => DeviceInfo.fromJson({ ...device.toJson(), requestPort: 65536 }),
+      /"requestPort" must be a port number/,
+    ],
+  ];
+  for (const [name, read, reason] of cases) {
+    test(name, () =>
+      assert.throws(read, (error: unknown) => {
+        assert.ok(error instanceof JsonTypeError);
+        assert.match(error.message, reason);
+        return true;
+      }),
+    );
+  }
+  test("a size of 0 is fine", () => {
+    assert.equal(FileInfo.fromJson({ ...file, byteSize: 0 }).byteSize, 0);
+  });
+});
+
 describe("CoreError", () => {
   test("text form and JSON without error or stack trace", () => {
     const e = new CoreError({

@@ -10,7 +10,7 @@ import {
   ReportPortDecoder,
   ReportPortEncoder,
   type ReportPortMessage,
-} from "../src/transfer/report_port_codec.js";
+} from "../src/transfer/supervising/report_port_codec.js";
 
 const file = (i: number): FileInfo =>
   new FileInfo({

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ownTag } from "../src/transfer/receiving/temp_owner.js";
 import { CoreError } from "../src/models/core_error.js";
 import { DeviceInfo } from "../src/models/device_info.js";
 import { ShareRequest } from "../src/models/share_request.js";
@@ -32,6 +34,10 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
   await cleanUp();
 });
+
+const afterAll: (() => void)[] = [];
+const t_after = (fn: () => void): void => void afterAll.push(fn);
+after(() => afterAll.forEach((fn) => fn()));
 
 let folders = 0;
 async function freshFolder(): Promise<string> {
@@ -142,8 +148,38 @@ describe("accept", () => {
     await finish(receiver);
   });
 
-  for (const name of ["", ".", "..", "a/.."]) {
-    test(`an offered file named ${JSON.stringify(name)} fails the acceptance`, async () => {
+  test("a failure after the Receiver exists answers, ends it and takes back its folders", async () => {
+    const download = await freshFolder();
+    // A file stands where the second file's folder would go.
+    await writeFile(join(download, "blocked"), "a file, not a folder");
+    const { request, client } = await incoming([
+      { name: "a.txt", subDirectory: "made/here" },
+      { name: "b.txt", subDirectory: "blocked/inside" },
+    ]);
+    const accepting = accept(request, download, join(download, ".tmp"), {
+      transferClock: FAST_CLOCK,
+    });
+    const receiver = request.linkedTransfer as Receiver;
+    assert.ok(receiver instanceof Receiver);
+    const reports: string[] = [];
+    receiver.onEvent.listen((r) => reports.push(r.kind));
+    await assert.rejects(accepting, (error: unknown) => {
+      assert.ok(error instanceof CoreError);
+      assert.match(error.title, /^Error while accepting request: /);
+      return true;
+    });
+    const answer = await readAnswer(client);
+    assert.equal(answer.response, false);
+    assert.match(answer.info ?? "", /^Error while accepting request: .*ENOTDIR|EEXIST/);
+    assert.equal(request.isResponded, true);
+    await receiver.whenFinished;
+    assert.deepEqual(reports, ["ErrorReport"]);
+    // The folders made for it are gone, the foreign file stays, no temporary folder is left.
+    assert.deepEqual(await readdir(download), ["blocked"]);
+  });
+
+  for (const name of ["", ".", "..", "a/..", "nul\0byte", "x".repeat(256)]) {
+    test(`an offered file named ${JSON.stringify(name).slice(0, 40)} fails the acceptance`, async () => {
       const download = await freshFolder();
       const { request, client } = await incoming([{ name: "fine.txt" }, { name }]);
       await assert.rejects(
@@ -156,7 +192,11 @@ describe("accept", () => {
           return true;
         },
       );
-      assert.equal(request.isResponded, false);
+      // The requester hears why at once, and the listener is free for the next request.
+      assert.equal(request.isResponded, true);
+      const answer = await readAnswer(client);
+      assert.equal(answer.response, false);
+      assert.match(answer.info ?? "", /^Error while accepting request: /);
       assert.equal(request.linkedTransfer, undefined);
       assert.ok(
         lines.some((l) => l.level === "ERROR" && l.message === "Error while accepting request"),
@@ -164,6 +204,75 @@ describe("accept", () => {
       client.destroy();
     });
   }
+});
+
+describe("the sweep at acceptance", () => {
+  test("removes the temporary entries of processes that have ended and keeps every other", async () => {
+    const download = await freshFolder();
+    const own = await ownTag();
+    const [host, boot] = own.split("-");
+    const ended = spawn(process.execPath, ["-e", ""]);
+    const endedPid = ended.pid!;
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const living = spawn("sleep", ["60"]);
+    t_after(() => living.kill());
+    const livingStart = (await readFile(`/proc/${living.pid}/stat`, "utf8"))
+      .slice((await readFile(`/proc/${living.pid}/stat`, "utf8")).lastIndexOf(")") + 2)
+      .split(" ")[19];
+    const entries: { name: string; kept: boolean; file?: boolean }[] = [
+      { name: `.velboCoreTemp_${host}-${boot}-${endedPid}-1_abc123`, kept: false },
+      {
+        name: `.velboCoreTemp_${host}-${boot}-${endedPid}-1_photo.jpg.velbotmp`,
+        kept: false,
+        file: true,
+      },
+      {
+        name: `.velboCoreTemp_${host}-00000000-${living.pid}-${livingStart}_rebooted`,
+        kept: false,
+      },
+      { name: `.velboCoreTemp_${host}-${boot}-${living.pid}-${livingStart}_alive1`, kept: true },
+      { name: `.velboCoreTemp_${host}-${boot}-${living.pid}-1_reused`, kept: false },
+      { name: `.velboCoreTemp_${own}live`, kept: true },
+      { name: `.velboCoreTemp_ffffffff-${boot}-${endedPid}-1_otherhost`, kept: true },
+      { name: ".velboCoreTemp_noowner", kept: true },
+      { name: "velboCoreTemp_legacy", kept: true },
+      { name: "holiday.jpg", kept: true, file: true },
+    ];
+    for (const e of entries) {
+      const path = join(download, e.name);
+      if (e.file) await writeFile(path, "x");
+      else {
+        await mkdir(path);
+        await writeFile(join(path, "partial.velbotmp"), "partial");
+      }
+    }
+    const { request, client } = await incoming([{ name: "new.txt" }]);
+    const receiver = await accept(request, download, join(download, ".tmp"), {
+      transferClock: FAST_CLOCK,
+    });
+    const left = new Set(await readdir(download));
+    for (const e of entries) assert.equal(left.has(e.name), e.kept, e.name);
+    // The new transfer's own folder carries this process as its owner.
+    assert.ok(receiver.tempFolder.startsWith(join(download, `.velboCoreTemp_${own}`)));
+    client.destroy();
+    await finish(receiver);
+  });
+
+  test("a 255-byte name is accepted under that name", async () => {
+    const download = await freshFolder();
+    const name = "n".repeat(251) + ".txt";
+    const { request, client } = await incoming([{ name }, { name }]);
+    const receiver = await accept(request, download, join(download, ".tmp"), {
+      transferClock: FAST_CLOCK,
+    });
+    // The second one's number shortens the stem, never the extension.
+    assert.deepEqual(
+      request.files.map((f) => f.path),
+      [join(download, name), join(download, "n".repeat(247) + " (1).txt")],
+    );
+    client.destroy();
+    await finish(receiver);
+  });
 });
 
 describe("reject", () => {

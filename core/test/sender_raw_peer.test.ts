@@ -1,18 +1,24 @@
 import assert from "node:assert/strict";
+import { appendFile, truncate } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { FileInfo } from "../src/models/file_info.js";
 import { Sender } from "../src/transfer/sender.js";
+import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
+import { PEER_GONE_TITLE } from "../src/transfer/transfer.js";
 import {
   FAST_CLOCK,
   RECEIVER_IP,
   SENDER_IP,
   collectReports,
   deviceInfo,
+  eventually,
   finished,
   freePort,
   initCore,
+  logFrom,
+  logs,
   randomContent,
   removeTempFolders,
   sha256Of,
@@ -24,8 +30,15 @@ import {
 before(() => initCore());
 after(() => removeTempFolders());
 
+/**
+ * The sending side also counts the time between files towards its time-out, which here is
+ * the test's own time between steps: a busy machine must not time these tests out.
+ */
+const PATIENT_CLOCK: TransferClock = { ...FAST_CLOCK, timeoutMs: 10_000 };
+
 async function startSender(
   files: readonly SourceFile[],
+  clock = PATIENT_CLOCK,
 ): Promise<{ sender: Sender; sources: FileInfo[]; port: number }> {
   const sources = await writeSources(join(await tempFolder(), "src"), files);
   const port = await freePort();
@@ -35,7 +48,7 @@ async function startSender(
     files: sources,
     transferPort: port,
     uuid: `raw-${port}`,
-    clock: FAST_CLOCK,
+    clock,
   });
   return { sender, sources, port };
 }
@@ -148,11 +161,6 @@ describe("sender against a hand-driven receiver", () => {
 
   const failures: { what: string; title: string; act: (port: number) => Promise<void> }[] = [
     {
-      what: "a data connection from another address",
-      title: `Ip address does not match: 127.0.0.4 != ${RECEIVER_IP}`,
-      act: async (port) => void (await dataConnection(port, "127.0.0.4")),
-    },
-    {
       what: "a name that was already sent",
       title: "File not found",
       act: async (port) => {
@@ -184,6 +192,140 @@ describe("sender against a hand-driven receiver", () => {
       await finished(sender);
     });
   }
+
+  test("a stranger on the data port is dropped with a warning and the transfer goes on", async () => {
+    const [one, two] = [randomContent(5000), randomContent(7000)];
+    const { sender, port } = await startSender([
+      { name: "one.txt", content: one },
+      { name: "two.txt", content: two },
+    ]);
+    const { ended } = collectReports(sender);
+    await sender.start();
+    const from = logs.length;
+    assert.deepEqual(await fetch(await dataConnection(port), "one.txt", one.length), one);
+    const stranger = await dataConnection(port, "127.0.0.4");
+    // The stranger's connection is closed by the sending side, whatever it asks for.
+    stranger.write("two.txt");
+    await new Promise((r) => stranger.once("close", r));
+    const warning = await logFrom(from, (l) =>
+      l.message.startsWith("Ip address does not match: 127.0.0.4"),
+    );
+    assert.equal(warning.level, "WARNING");
+    assert.deepEqual(await fetch(await dataConnection(port), "two.txt", two.length), two);
+    assert.equal((await ended).kind, "EndReport");
+    await finished(sender);
+  });
+
+  test("a file is sent at its listed size: a grown one is cut there, a shrunk one fails", async () => {
+    const listed = randomContent(300_000);
+    const { sender, port, sources } = await startSender([
+      { name: "grown.bin", content: listed.subarray(0, 100_000) },
+      { name: "small.txt", content: Buffer.from("12345") },
+      { name: "shrunk.bin", content: listed },
+    ]);
+    // Listed, then changed before the transfer: two files grow, the last one shrinks.
+    await appendFile(sources[0]!.path!, randomContent(50_000));
+    await appendFile(sources[1]!.path!, "678");
+    await truncate(sources[2]!.path!, 200_000);
+    const { ended, reports } = collectReports(sender);
+    await sender.start();
+    for (const [i, [name, expected]] of (
+      [
+        ["grown.bin", listed.subarray(0, 100_000)],
+        ["small.txt", Buffer.from("12345")],
+      ] as const
+    ).entries()) {
+      const socket = await dataConnection(port);
+      let got = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => (got = Buffer.concat([got, chunk])));
+      socket.write(name);
+      // Once the file is done there, a half-close brings everything it ever wrote here.
+      await eventually(() => reports.filter((r) => r.kind === "FileEndReport").length > i, name);
+      await new Promise((r) => {
+        socket.once("close", r);
+        socket.end();
+      });
+      assert.deepEqual(got, expected, name);
+    }
+    const socket = await dataConnection(port);
+    socket.on("data", () => undefined);
+    socket.on("error", () => undefined);
+    socket.write("shrunk.bin");
+    const report = await ended;
+    assert.ok(report.kind === "ErrorReport");
+    assert.deepEqual(
+      [report.error.title, report.error.className, report.error.methodName],
+      [`File has shrunk below its listed size: ${sources[2]!.path!}`, "Sender", "_sendWorker"],
+    );
+    socket.destroy();
+    await finished(sender);
+  });
+
+  // The test clock bounds the waits at 1.5 s instead of 30 s.
+  const waits: { what: string; act: (port: number) => Promise<Socket> }[] = [
+    {
+      what: "the receiver goes away between two files",
+      act: async (port) => {
+        await fetch(await dataConnection(port), "one.txt", 3);
+        return dataConnection(port);
+      },
+    },
+    {
+      what: "the receiver keeps the last file's connection open",
+      act: async (port) => {
+        await fetch(await dataConnection(port), "one.txt", 3);
+        const last = await dataConnection(port);
+        last.write("two.txt");
+        return last;
+      },
+    },
+  ];
+  for (const { what, act } of waits) {
+    test(`${what}: the sending side ends with Transfer timed out`, async () => {
+      const { sender, port } = await startSender(
+        [
+          { name: "one.txt", content: Buffer.from("one") },
+          { name: "two.txt", content: Buffer.from("two") },
+        ],
+        FAST_CLOCK,
+      );
+      const { ended } = collectReports(sender);
+      await sender.start();
+      const open = await act(port);
+      open.on("data", () => undefined);
+      const report = await ended;
+      assert.ok(report.kind === "ErrorReport");
+      assert.equal(report.error.title, "Transfer timed out");
+      open.destroy();
+      await finished(sender);
+    });
+  }
+
+  test("the receiver closing the control connection with files outstanding ends the transfer", async () => {
+    const controlPort = await freePort();
+    const sources = await writeSources(join(await tempFolder(), "src"), [
+      { name: "one.txt", content: Buffer.from("one") },
+      { name: "two.txt", content: Buffer.from("two") },
+    ]);
+    const port = await freePort();
+    const sender = new Sender({
+      controlPort,
+      deviceInfo: deviceInfo(RECEIVER_IP),
+      files: sources,
+      transferPort: port,
+      uuid: `gone-${port}`,
+      clock: { ...FAST_CLOCK, peerGoneGraceMs: 200 },
+    });
+    const { ended } = collectReports(sender);
+    await sender.start();
+    const control = await dataConnection(controlPort);
+    assert.deepEqual(await fetch(await dataConnection(port), "one.txt", 3), Buffer.from("one"));
+    control.destroy();
+    const report = await ended;
+    assert.ok(report.kind === "ErrorReport");
+    assert.equal(report.error.title, PEER_GONE_TITLE);
+    await finished(sender);
+  });
 
   test("a data port in use fails the transfer with Can't bind to port", async () => {
     const { sender, port } = await startSender([{ name: "one.txt", content: Buffer.from("one") }]);

@@ -4,8 +4,8 @@ import { open, readFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import { BatchedFileWriter } from "../src/transfer/batched_file_writer.js";
-import { blockBytesFor, SocketBlockReader } from "../src/transfer/socket_block_reader.js";
+import { BatchedFileWriter } from "../src/transfer/receiving/batched_file_writer.js";
+import { blockBytesFor, SocketBlockReader } from "../src/transfer/receiving/socket_block_reader.js";
 import { eventually, removeTempFolders, tempFolder } from "./support/transfer_fixtures.js";
 
 after(() => removeTempFolders());

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { CoreError } from "../src/models/core_error.js";
 import { FileInfo } from "../src/models/file_info.js";
 import { DataHandler } from "../src/transfer/data_handler.js";
-import { TransferEvent } from "../src/transfer/transfer_event.js";
+import { TransferEvent } from "../src/transfer/messages/transfer_event.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
 import {
   FAST_CLOCK,

@@ -13,6 +13,7 @@ import {
   RECEIVER_IP,
   SENDER_IP,
   deviceInfo,
+  eventually,
   freePort,
   initCore,
   logFrom,
@@ -70,6 +71,59 @@ function message(json: unknown): Buffer {
   return encodeMessage({ toJson: () => json });
 }
 
+/** Writes `bytes` in pieces of `size` bytes, each in its own write and turn of the loop. */
+async function writeInPieces(socket: Socket, bytes: Buffer, size: number): Promise<void> {
+  for (let at = 0; at < bytes.length; at += size) {
+    socket.write(bytes.subarray(at, at + size));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe("notices in pieces", () => {
+  const longError = {
+    title: "File cannot move to " + "/very/long/path".repeat(80),
+    error: "EACCES",
+    className: "Receiver",
+    methodName: "_receiveWorker",
+    stackTrace: "at x\n".repeat(40),
+  };
+  const cases: { what: string; json: unknown; size: number; check: (h: Harness) => boolean }[] = [
+    {
+      what: "a cancel notice in 1-byte pieces",
+      json: { transferUuid: UUID, type: "cancel" },
+      size: 1,
+      check: (h) => h.cancels.length === 1,
+    },
+    {
+      what: "an error notice of 2 KB in 1-byte pieces",
+      json: { transferUuid: UUID, type: "error", error: longError },
+      size: 1,
+      check: (h) => h.errors.length === 1 && h.errors[0]!.title === longError.title,
+    },
+    {
+      what: "an error notice of 2 KB in two segments",
+      json: { transferUuid: UUID, type: "error", error: longError },
+      size: 1400,
+      check: (h) => h.errors.length === 1 && h.errors[0]!.stackTrace === longError.stackTrace,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.what} is read whole, once, without a warning`, async () => {
+      const port = await freePort();
+      const from = logs.length;
+      const h = harness("Sender", port);
+      await logFrom(from, (l) => l.message.startsWith("Listening for initial control connection"));
+      const peer = await connectFrom(RECEIVER_IP, port);
+      await logFrom(from, controllerLog("Sender", "Closing control server"));
+      await writeInPieces(peer, message(c.json), c.size);
+      await eventually(() => c.check(h), c.what);
+      assert.ok(!logs.slice(from).some((l) => l.message === "Received invalid data"));
+      h.controller.dispose();
+      peer.destroy();
+    });
+  }
+});
+
 describe("sending side", () => {
   test("refuses a wrong address, accepts the receiving device and handles its messages", async () => {
     const port = await freePort();
@@ -115,7 +169,6 @@ describe("sending side", () => {
         expect: (l) => l.message === "Received invalid control data type pause",
       },
       { send: Buffer.from("not base64!"), expect: (l) => l.message === "Received invalid data" },
-      { send: message([1, 2]), expect: (l) => l.message === "Received invalid data" },
       {
         send: message({ transferUuid: UUID, type: "error", error: "flat" }),
         expect: (l) => l.message === "Received invalid data",

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { Receiver } from "../src/transfer/receiver.js";
 import { Sender } from "../src/transfer/sender.js";
 import type { Transfer } from "../src/transfer/transfer.js";
-import type { TransferClock } from "../src/transfer/transfer_clock.js";
+import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
 import {
   FAST_CLOCK,
   RECEIVER_IP,

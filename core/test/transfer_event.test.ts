@@ -18,7 +18,7 @@ import {
   TransferEvent,
   TransferEventType,
   transferEventTypePrintedName,
-} from "../src/transfer/transfer_event.js";
+} from "../src/transfer/messages/transfer_event.js";
 
 const file = new FileInfo({
   name: "a b.txt",

@@ -15,12 +15,12 @@ import {
   RECEIVE_WORKER_ENTRY,
   SEND_WORKER_ENTRY,
   type TransferWorkerEntry,
-} from "../src/transfer/transfer_worker_entry.js";
+} from "../src/transfer/workers/transfer_worker_entry.js";
 import {
   isPrestarted,
   prestartTransferWorkers,
   releasePrestartedWorkers,
-} from "../src/transfer/worker_prestart.js";
+} from "../src/transfer/workers/worker_prestart.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
 import { readMessage } from "../src/wire/message_reader.js";
 import {

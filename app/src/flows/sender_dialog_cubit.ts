@@ -1,10 +1,10 @@
 import {
   REQUEST_WITHDRAWN_TITLE,
+  DeviceInfo,
   RequestMaker,
   ShareResponse,
   VelboCore,
-  FileInfo,
-  type DeviceInfo,
+  type FileInfo,
   type Report,
   type ShareRequest,
   type Subscription,
@@ -12,6 +12,9 @@ import {
 } from "velbo_core";
 import { textForm } from "velbo_logger";
 import { platform } from "../platform/platform.js";
+import type { ShownInvitation } from "../shared/qr_payloads.js";
+import { InvitationListener } from "./invitation_listener.js";
+import { pickedFileInfos, unsendableFile } from "./picked_files.js";
 import { registerInHistory } from "./register_in_history.js";
 import { Network } from "../services/network.js";
 import { Cubit } from "./cubit.js";
@@ -35,6 +38,8 @@ import {
 } from "./transfer_states.js";
 
 const CLASS_NAME = "SenderDialogCubit";
+/** Longest wait for an outstanding answer before copies are removed: the request's own 2 minutes and a margin. */
+const ANSWER_WAIT_FOR_RELEASE_MS = 125_000;
 
 /** The send dialog's flow: files, request, answer, and the transfer's reports. */
 export class SenderDialogCubit extends Cubit<SenderDialogState> {
@@ -46,6 +51,10 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
   private _sending = false;
   /** Aborted by `withdraw`: closes the request connection while the answer is awaited. */
   private _withdrawal: AbortController | undefined;
+  private _invitation: InvitationListener | undefined;
+  private _invitationEnds: Subscription | undefined;
+  /** The request that went out from this dialog, if any. */
+  private _request: ShareRequest | undefined;
 
   constructor() {
     super(SENDER_INIT);
@@ -76,9 +85,9 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
       this.emit(FILE_SELECT_CANCEL);
       return;
     }
-    const files: FileInfo[] = [];
+    let files: FileInfo[];
     try {
-      for (const path of paths) files.push(await FileInfo.fromFile(path));
+      files = await pickedFileInfos(paths);
     } catch (error) {
       // A picked copy that vanished from the cache before it could be measured.
       VelboCore.logger.error("Cannot read a picked file", CLASS_NAME, { error });
@@ -103,11 +112,13 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     this._sending = true;
     const device = deviceInfoData(deviceInfo);
     this.emit(connecting(device));
+    if (await this._refuseUnsendable(files)) return;
     let request: ShareRequest;
     try {
       const transferPort = await Network.getUnusedPort();
       const controlPort = await Network.getUnusedPort();
       request = RequestMaker.create(files, transferPort, controlPort);
+      this._request = request;
     } catch (error) {
       VelboCore.logger.error("Cannot prepare the request", CLASS_NAME, { error });
       this.emit(transferFailed(textForm(error)));
@@ -197,9 +208,96 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     }
   }
 
+  /**
+   * Adds picked files (files dropped on the open dialog) to the confirmed
+   * ones; the dialog stays on the confirmation. Nothing chosen changes nothing.
+   */
+  async addFiles(): Promise<void> {
+    if (this.state.kind !== "FileConfirmation") return;
+    let added: FileInfo[];
+    try {
+      const paths = await platform().filePicker.pickFiles({ allowMultiple: true });
+      if (paths === undefined || paths.length === 0) return;
+      added = await pickedFileInfos(paths);
+    } catch (error) {
+      VelboCore.logger.warning("Cannot add the picked files", CLASS_NAME, { error });
+      return;
+    }
+    if (this.isClosed || this.state.kind !== "FileConfirmation") return;
+    this._confirm([...this.confirmedFiles, ...added]);
+  }
+
+  /**
+   * Shows a connection invitation: listens on a free port, and when a reply
+   * with the right verification string arrives, sends the confirmed files to
+   * the replying device as if it had been tapped in the list. The listener
+   * closes when the dialog moves on or `hideInvitation` is called.
+   */
+  async showInvitation(): Promise<ShownInvitation> {
+    if (this.state.kind !== "FileConfirmation") {
+      throw new Error("An invitation can only be shown while choosing a device");
+    }
+    this.hideInvitation();
+    const listener = new InvitationListener((device) => {
+      this.hideInvitation();
+      if (this.isClosed || this.state.kind !== "FileConfirmation") return;
+      void this.send(this.confirmedFiles, new DeviceInfo({ ...device }));
+    });
+    this._invitation = listener;
+    this._invitationEnds = this.stream.listen((state) => {
+      if (state.kind !== "FileConfirmation") this.hideInvitation();
+    });
+    return listener.start();
+  }
+
+  hideInvitation(): void {
+    this._invitationEnds?.cancel();
+    this._invitationEnds = undefined;
+    this._invitation?.close();
+    this._invitation = undefined;
+  }
+
+  /** Ends `send` before the request when a picked file vanished or became unreadable. */
+  private async _refuseUnsendable(files: readonly FileInfo[]): Promise<boolean> {
+    const problem = await unsendableFile(files);
+    if (problem === undefined) return false;
+    VelboCore.logger.warning(`Not sending: ${problem}`, CLASS_NAME);
+    this.emit(transferFailed(problem));
+    return true;
+  }
+
+  /**
+   * Removes the picker-cache copies of this dialog's files (dropped or
+   * uploaded ones; files picked where they are have none) once nothing reads
+   * them any more: at once, or when a running transfer has ended.
+   */
+  private async _releasePickedCopies(): Promise<void> {
+    const paths = this.confirmedFiles.flatMap((f) => (f.path === undefined ? [] : [f.path]));
+    const request = this._request;
+    if (request !== undefined && this.transfer === undefined && !FINAL_KINDS.has(this.state.kind)) {
+      // Closed while the answer is outstanding: an acceptance may still start reading the files.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          request.onResponse,
+          new Promise((resolve) => (timer = setTimeout(resolve, ANSWER_WAIT_FOR_RELEASE_MS))),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    const transfer = this.transfer ?? (request?.linkedTransfer as Transfer | undefined);
+    await transfer?.whenFinished;
+    await platform().filePicker.releaseCopies?.(paths);
+  }
+
   override async close(): Promise<void> {
     this._reports?.cancel();
     this._reports = undefined;
+    this.hideInvitation();
+    this._releasePickedCopies().catch((error: unknown) =>
+      VelboCore.logger.warning("Cannot remove the picked files' copies", CLASS_NAME, { error }),
+    );
     await super.close();
   }
 }

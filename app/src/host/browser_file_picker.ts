@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { HostMessage } from "../shared/bridge_messages.js";
+import { hostFileChoices } from "./host_file_choices.js";
 import type { UploadStore } from "./upload_store.js";
 
 export interface PickFilesOptions {
@@ -59,7 +60,10 @@ export class BrowserFilePicker {
     if (pick?.target === target) pick.onLoading?.();
   }
 
-  /** Answers a pick; ids that name no upload are left out. Returns false for an unknown pick. */
+  /**
+   * Answers a pick; ids that name neither an upload nor a path chosen in the
+   * window's file browser are left out. Returns false for an unknown pick.
+   */
   result(target: PickerTarget, pickId: string, fileIds: readonly string[] | null): boolean {
     const pick = this.pending.get(pickId);
     if (pick?.target !== target) return false;
@@ -69,7 +73,7 @@ export class BrowserFilePicker {
       return true;
     }
     const paths = fileIds
-      .map((id) => this.uploads.pathOf(id))
+      .map((id) => this.uploads.pathOf(id) ?? hostFileChoices.take(id))
       .filter((p): p is string => p !== undefined);
     pick.resolve(paths.length > 0 ? paths : undefined);
     return true;

@@ -65,6 +65,13 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
     withdraw: async (flow) => {
       await flow.withdraw();
     },
+    addFiles: async (flow) => {
+      await flow.addFiles();
+    },
+    showInvitation: (flow) => flow.showInvitation(),
+    hideInvitation: (flow) => {
+      flow.hideInvitation();
+    },
   },
 });
 
@@ -102,6 +109,9 @@ const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
     startScanning: async (flow) => {
       await flow.startScanning();
     },
+    enterAddress: (flow, args) => flow.enterAddress(argument(args, 0, "a typed address", text)),
+    recentAddresses: (flow) => flow.recentAddresses(),
+    nextScan: (flow) => flow.nextScan(),
   },
 };
 

@@ -12,6 +12,7 @@ import type { ThemeProvider } from "../startup/theme_provider.js";
 import type { ServiceCatalog } from "./bridge_backend.js";
 import { argument, text } from "./bridge_args.js";
 import { historyServices } from "./history_services.js";
+import { hostFileServices } from "./host_file_services.js";
 import { logServices } from "./log_services.js";
 import { noticeServices } from "./notices_topic.js";
 import { settingsScreenServices } from "./settings_screen_services.js";
@@ -90,5 +91,6 @@ export function serviceCatalog(theme: () => ThemeProvider): ServiceCatalog {
       },
     },
     notices: noticeServices(),
+    hostFiles: hostFileServices(),
   };
 }

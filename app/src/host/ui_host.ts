@@ -183,14 +183,30 @@ export class UiHost {
     response: ServerResponse,
     url: URL,
   ): Promise<void> {
+    const group = url.searchParams.get("group");
+    if (request.method === "DELETE" && group !== null) {
+      request.resume();
+      await this.options.uploads.discardDrop(group).then(
+        () => response.writeHead(204).end(),
+        () => refuse(response, 400, "Not a drop"),
+      );
+      return;
+    }
     if (request.method !== "POST") {
       refuse(response, 405, "Method Not Allowed");
       request.resume();
       return;
     }
-    const name = url.searchParams.get("name") ?? "";
+    const name = url.searchParams.get("name") ?? url.searchParams.get("path") ?? "";
     try {
-      const stored = await this.options.uploads.receive(request, name);
+      const stored =
+        group === null
+          ? await this.options.uploads.receive(request, name)
+          : await this.options.uploads.receiveDropped(request, {
+              group,
+              item: url.searchParams.get("item") ?? "",
+              relativePath: url.searchParams.get("path") ?? "",
+            });
       const answer: UploadAnswer = { fileId: stored.fileId };
       response.writeHead(200, { "Content-Type": "application/json" });
       response.end(JSON.stringify(answer));

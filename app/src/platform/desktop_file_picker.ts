@@ -1,5 +1,5 @@
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import type { FilePicker, PickFilesOptions } from "./platform.js";
 import { ownerIsAlive } from "./process_owner.js";
 
@@ -23,6 +23,22 @@ export class DesktopFilePicker implements FilePicker {
   /** Without a window nothing can be chosen: none. */
   pickFiles(options: PickFilesOptions = {}): Promise<readonly string[] | undefined> {
     return this.source ? this.source(options) : Promise.resolve(undefined);
+  }
+
+  /**
+   * Removes the cache entries (one folder per upload or drop) that hold any of
+   * `paths`; paths outside the cache are the user's own files and stay.
+   */
+  async releaseCopies(paths: readonly string[]): Promise<void> {
+    const entries = new Set<string>();
+    for (const path of paths) {
+      const inside = relative(this.cacheFolder, path);
+      const first = inside.split(sep)[0] ?? "";
+      if (inside === "" || first === ".." || first === "" || inside.startsWith(`..${sep}`)) continue;
+      if (join(this.cacheFolder, inside) !== path) continue;
+      entries.add(first);
+    }
+    for (const entry of entries) await rm(join(this.cacheFolder, entry), { recursive: true, force: true });
   }
 
   /**

@@ -27,6 +27,8 @@ export interface FilePicker {
   pickFiles(options?: PickFilesOptions): Promise<readonly string[] | undefined>;
   /** Removes the copies of previously picked files. */
   clearTemporaryFiles(): Promise<void>;
+  /** Removes the cache copies among `paths` (paths outside the cache are left alone). */
+  releaseCopies?(paths: readonly string[]): Promise<void>;
 }
 
 /** The facilities of the device that the services call on. */

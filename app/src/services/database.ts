@@ -376,6 +376,8 @@ export class Database {
           // Progress and the end of one file change nothing.
           return;
       }
+      // At the end the files carry the names they really got on the receiving side.
+      if (report.kind !== "StartReport") entry.files = transfer.files.map(toFileDb);
       // A failed write leaves the record as it is; the next report writes it again.
       this.pushTransferToDb(entry).catch((error: unknown) => logWarning("Could not write a history entry", error));
     }, () => this.live.delete(entry));

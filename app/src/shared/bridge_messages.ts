@@ -32,13 +32,23 @@
  * Every field is plain JSON: records travel in their JSON form.
  */
 import type { DeviceInfoJson } from "velbo_core";
-import type { DeviceFinderState } from "../flows/device_finder_state.js";
+import type {
+  AddressEntryResult,
+  DeviceFinderState,
+  ScanInfo as ScanInfoData,
+} from "../flows/device_finder_state.js";
 import type { ReceiverDialogState } from "../flows/receiver_dialog_state.js";
 import type { SenderDialogState } from "../flows/sender_dialog_state.js";
 import type { FileInfoData } from "../flows/state_records.js";
 import type { DateFormatTypeName } from "./date_format.js";
 import type { HistoryEntryData } from "./history_entry_data.js";
+import type {
+  HostFolderPageData,
+  HostListOptions,
+  HostPlacesData,
+} from "./host_file_listing_data.js";
 import type { LogFilesData, LogFolderEventData } from "./log_file_data.js";
+import type { ShownInvitation as ShownInvitationData } from "./qr_payloads.js";
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -87,6 +97,11 @@ export interface FlowApi {
       cancel(): null;
       /** Withdraws the request while its answer is awaited. */
       withdraw(): null;
+      /** Picks more files (a drop on the open dialog) and adds them to the confirmation. */
+      addFiles(): null;
+      /** Listens for a reply and returns the invitation to show as a QR code. */
+      showInvitation(): ShownInvitationData;
+      hideInvitation(): null;
     };
   };
   receiver: {
@@ -106,6 +121,10 @@ export interface FlowApi {
     state: DeviceFinderState;
     methods: {
       startScanning(): null;
+      /** A typed "address" or "address:port" (see app/src/shared/address_entry.ts). */
+      enterAddress(typed: string): AddressEntryResult;
+      recentAddresses(): readonly string[];
+      nextScan(): ScanInfoData | null;
     };
   };
 }
@@ -163,6 +182,13 @@ export interface ServiceApi {
   notices: {
     /** The window has shown the notice; it is not shown again. */
     dismiss(id: string): null;
+  };
+  /** The window's file browser: this computer's folders, and paths chosen where they are. */
+  hostFiles: {
+    places(): HostPlacesData;
+    list(path: string, options: HostListOptions): HostFolderPageData;
+    /** Ids that answer a `pickFiles` like upload ids, naming the paths themselves (no copy). */
+    choose(paths: readonly string[]): readonly string[];
   };
 }
 export type ServiceName = keyof ServiceApi;

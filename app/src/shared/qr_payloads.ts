@@ -144,3 +144,39 @@ function devicePayloadFields(device: DevicePayload): DevicePayload {
     opsystem: device.opsystem,
   };
 }
+
+/** An invitation shown as a QR code: its payload text and where its device listens. */
+export interface ShownInvitation {
+  readonly payload: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** What an invitation reply carries: the echoed verification string and the replying device. */
+export interface InvitationReply {
+  readonly verificationString: string;
+  readonly device: DevicePayload;
+}
+
+/** Why a received reply was dropped, or the reply. */
+export type InvitationReplyReading =
+  | { readonly kind: "reply"; readonly reply: InvitationReply }
+  | { readonly kind: "bad"; readonly reason: "bad base64" | "bad JSON" | "not a reply" };
+
+/** Reads an invitation reply as written by `encodeInvitationReply`. */
+export function decodeInvitationReply(received: string): InvitationReplyReading {
+  const text = textOfBase64(received);
+  if (text === undefined) return { kind: "bad", reason: "bad base64" };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: "bad", reason: "bad JSON" };
+  }
+  if (!isObject(value) || typeof value.verificationString !== "string") {
+    return { kind: "bad", reason: "not a reply" };
+  }
+  const device = devicePayloadOf(value.deviceInfo);
+  if (device === undefined) return { kind: "bad", reason: "not a reply" };
+  return { kind: "reply", reply: { verificationString: value.verificationString, device } };
+}

@@ -484,6 +484,57 @@ describe("uploads into the picker cache", () => {
     assert.deepEqual(elsewhere, []);
     await assert.rejects(access("/etc/escaped.txt"));
   });
+
+  test(
+    "dropped files whose paths try to leave the cache stay inside their drop; only drops can be discarded",
+    CASE,
+    async () => {
+      const group = "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b";
+      const paths = [
+        "../../../escaped-drop.txt",
+        "/etc/escaped-drop.txt",
+        "a/../../escaped-drop.txt",
+        "x/./y.txt",
+      ];
+      for (const [item, path] of paths.entries()) {
+        const answer = await send(
+          `/upload?group=${group}&item=${item}&path=${encodeURIComponent(path)}`,
+          own(),
+          { method: "POST", body: Buffer.from(`dropped ${path}`) },
+        );
+        assert.equal(answer.status, 200, path);
+      }
+      for (const query of [
+        `group=..&item=0&path=a`,
+        `group=${group}&item=x&path=a`,
+        `group=${group}&item=0&path=`,
+      ]) {
+        const answer = await send(`/upload?${query}`, own(), {
+          method: "POST",
+          body: Buffer.from("no"),
+        });
+        assert.equal(answer.status, 400, query);
+      }
+      const stored = await filesBelow(join(cache(), group));
+      assert.equal(stored.length, paths.length);
+      const elsewhere = (await filesBelow(root)).filter(
+        (p) => p.includes("escaped-drop") && !p.startsWith(`home/picker_cache/${group}/`),
+      );
+      assert.deepEqual(elsewhere, []);
+      const sibling = join(home, "keep-me.txt");
+      await writeFile(sibling, "kept");
+      for (const bad of ["..", "../home", "not-a-drop"]) {
+        const answer = await send(`/upload?group=${encodeURIComponent(bad)}`, own(), {
+          method: "DELETE",
+        });
+        assert.equal(answer.status, 400, bad);
+      }
+      await access(sibling);
+      assert.equal((await send(`/upload?group=${group}`, own(), { method: "DELETE" })).status, 204);
+      await assert.rejects(access(join(cache(), group)));
+      await window.assertServed();
+    },
+  );
 });
 
 describe("oversized bridge messages", () => {

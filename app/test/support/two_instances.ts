@@ -15,6 +15,7 @@ import QRCode from "qrcode";
 import type { NetnsBed, NetnsHost } from "../../../core/dist/test/support/netns.js";
 import type { DevicePayload } from "../../src/shared/qr_payloads.js";
 import { CHROMIUM_PATH, removeDir, screenshotPath, tempDir } from "./browser_harness.js";
+import { chooseViaUploadField, fileBrowser, pickInFileBrowser } from "./file_browser.js";
 
 // The core's namespace test bed, loaded from its compiled tests: the path that
 // type-checks from test/ is one folder short once compiled into dist/test/.
@@ -66,8 +67,13 @@ export interface Instance {
   output(): string;
   /** Opens the receive dialog from the main screen. */
   openReceive(): Promise<void>;
-  /** Opens the send dialog and answers the file chooser with `paths` (none: the chooser is cancelled). */
+  /**
+   * Opens the send dialog and answers the file browser's upload field with
+   * `paths` (copies, as a browser uploads them; none: the browser is cancelled).
+   */
   openSend(paths: readonly string[]): Promise<void>;
+  /** Opens the send dialog and picks `files` and `folders` where they are in the file browser. */
+  pickSend(files: readonly string[], folders?: readonly string[]): Promise<void>;
   /** Screenshot of the page into the screenshots folder, animations finished. */
   screenshot(name: string): Promise<void>;
   /** Replaces the browser by a new one whose camera shows `camera`, on the main screen. */
@@ -247,9 +253,17 @@ export async function startInstance(
       },
       openSend: async (paths) => {
         const { page } = current;
-        const chooser = page.waitForEvent("filechooser");
         await page.getByRole("button", { name: "Send", exact: true }).click();
-        await (await chooser).setFiles([...paths]);
+        if (paths.length === 0) {
+          await fileBrowser(page).getByRole("button", { name: "Cancel" }).click();
+          return;
+        }
+        await (await chooseViaUploadField(page)).setFiles([...paths]);
+      },
+      pickSend: async (files, folders = []) => {
+        const { page } = current;
+        await page.getByRole("button", { name: "Send", exact: true }).click();
+        await pickInFileBrowser(page, files, folders);
       },
       screenshot: async (name) => {
         await current.page.screenshot({ path: await screenshotPath(name), animations: "disabled" });

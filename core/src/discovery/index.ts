@@ -6,3 +6,5 @@ export {
   SCAN_REPLY_TIMEOUT_MS,
   type ScanOptions,
 } from "./radar.js";
+export { probeHost, type ProbeOutcome, type ProbeTimeouts } from "./probe_host.js";
+export { scanTargets } from "./scan_targets.js";

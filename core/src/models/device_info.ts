@@ -1,4 +1,4 @@
-import { requireInteger, requireString, type JsonObject } from "./json_fields.js";
+import { requirePort, requireString, type JsonObject } from "./json_fields.js";
 
 export type DeviceInfoJson = {
   readonly name: string;
@@ -29,7 +29,7 @@ export class DeviceInfo {
     return new DeviceInfo({
       name: requireString(json, "name"),
       ip: requireString(json, "ip"),
-      requestPort: requireInteger(json, "requestPort"),
+      requestPort: requirePort(json, "requestPort"),
       opsystem: requireString(json, "opsystem"),
     });
   }

@@ -3,7 +3,7 @@ import { basename } from "node:path";
 import {
   optionalString,
   requireBoolean,
-  requireInteger,
+  requireNonNegativeInteger,
   requireString,
   type JsonObject,
 } from "./json_fields.js";
@@ -82,7 +82,7 @@ export class FileInfo {
   static fromJson(json: JsonObject): FileInfo {
     return new FileInfo({
       name: requireString(json, "name"),
-      byteSize: requireInteger(json, "byteSize"),
+      byteSize: requireNonNegativeInteger(json, "byteSize"),
       isEncrypted: requireBoolean(json, "isEncrypted"),
       hash: optionalString(json, "hash"),
       subDirectory: optionalString(json, "subDirectory"),

@@ -34,6 +34,20 @@ export function requireInteger(json: JsonObject, key: string): number {
   return v;
 }
 
+/** An exact integer of at least 0, such as a size in bytes. */
+export function requireNonNegativeInteger(json: JsonObject, key: string): number {
+  const v = requireInteger(json, key);
+  if (v < 0) fail(key, "a non-negative integer", v);
+  return v;
+}
+
+/** A TCP port number, 0 to 65535. */
+export function requirePort(json: JsonObject, key: string): number {
+  const v = requireInteger(json, key);
+  if (v < 0 || v > 65535) fail(key, "a port number (0 to 65535)", v);
+  return v;
+}
+
 export function requireBoolean(json: JsonObject, key: string): boolean {
   const v = json[key];
   if (typeof v !== "boolean") fail(key, "a boolean", v);

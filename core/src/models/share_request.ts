@@ -3,7 +3,7 @@ import { DeviceInfo, type DeviceInfoJson } from "./device_info.js";
 import { FileInfo, type FileInfoJson } from "./file_info.js";
 import {
   optionalString,
-  requireInteger,
+  requirePort,
   requireObject,
   requireObjectArray,
   requireString,
@@ -101,8 +101,8 @@ export class ShareRequest {
       {
         files,
         deviceInfo: DeviceInfo.fromJson(requireObject(json, "deviceInfo")),
-        transferPort: requireInteger(json, "transferPort"),
-        controlPort: requireInteger(json, "controlPort"),
+        transferPort: requirePort(json, "transferPort"),
+        controlPort: requirePort(json, "controlPort"),
         transferUuid: requireString(json, "transferUuid"),
       },
       { coreVersion: optionalString(json, "coreVersion") },

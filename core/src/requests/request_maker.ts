@@ -10,10 +10,13 @@ import { FileInfo } from "../models/file_info.js";
 import { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Sender } from "../transfer/sender.js";
-import type { TransferClock } from "../transfer/transfer_clock.js";
-import { SEND_WORKER_ENTRY } from "../transfer/transfer_worker_entry.js";
-import { prestartTransferWorkers, releasePrestartedWorkers } from "../transfer/worker_prestart.js";
-import { localBindAddress } from "../transfer/local_address.js";
+import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
+import { SEND_WORKER_ENTRY } from "../transfer/workers/transfer_worker_entry.js";
+import {
+  prestartTransferWorkers,
+  releasePrestartedWorkers,
+} from "../transfer/workers/worker_prestart.js";
+import { localBindAddress } from "../transfer/workers/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
 import { stackOf } from "./raise_unhandled.js";

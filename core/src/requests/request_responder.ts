@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync } from "node:fs";
+import { lstat, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isIPv4, type Socket } from "node:net";
 import { textForm } from "velbo_logger";
@@ -8,8 +8,11 @@ import { DeviceInfo } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import type { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
+import { candidateName, NAME_MAX_BYTES } from "../transfer/files/free_name.js";
+import { madeBetween } from "../transfer/files/place_ops.js";
 import { Receiver } from "../transfer/receiver.js";
-import type { TransferClock } from "../transfer/transfer_clock.js";
+import { sweepStaleTempEntries } from "../transfer/receiving/temp_owner.js";
+import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { stackOf } from "./raise_unhandled.js";
 import { USER_REJECTED_REASON } from "./request_reasons.js";
@@ -26,27 +29,26 @@ export function safeSubDirectoryParts(subDirectory: string | undefined): string[
   return subDirectory.split("/").filter((part) => part !== "" && part !== "." && part !== "..");
 }
 
-/** The last path component of an offered file's name; fails for "", "." and "..". */
+/**
+ * The last path component of an offered file's name; fails for "", "." and "..", for a
+ * name with a NUL byte and for one longer than a file system takes.
+ */
 export function safeFileName(name: string): string {
   const base = name.split("/").pop() ?? "";
   if (base === "" || base === "." || base === "..") {
     throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
   }
+  if (base.includes("\0")) throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+  if (Buffer.byteLength(base, "utf8") > NAME_MAX_BYTES) {
+    throw new Error(`File name longer than ${NAME_MAX_BYTES} bytes: ${JSON.stringify(name)}`);
+  }
   return base;
 }
 
-/** The n-th candidate of a name: the name itself, then "stem (n).ext". */
-function candidateName(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf(".");
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-  return `${stem} (${n})${ext}`;
-}
-
-function isTaken(path: string): boolean {
+async function isTaken(path: string): Promise<boolean> {
   try {
     // Any entry counts, links included, so a received file is never written through one.
-    lstatSync(path);
+    await lstat(path);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
@@ -54,19 +56,37 @@ function isTaken(path: string): boolean {
   }
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Gives every file a destination inside the download folder that overwrites
- * nothing on disk and no earlier file of the same request.
+ * Gives every file a destination inside the download folder that overwrites nothing on
+ * disk and no earlier file of the same request; hands each folder it had to make to
+ * `made` at once, outermost first, so that a failure halfway still knows them.
  */
-function chooseDestinations(files: readonly FileInfo[], downloadFolder: string): void {
+async function chooseDestinations(
+  files: readonly FileInfo[],
+  names: readonly string[],
+  downloadFolder: string,
+  made: (folders: readonly string[]) => void,
+): Promise<void> {
   const chosen = new Set<string>();
-  for (const file of files) {
+  const ready = new Set<string>();
+  for (const [i, file] of files.entries()) {
     const folder = join(downloadFolder, ...safeSubDirectoryParts(file.subDirectory));
-    if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
-    const name = safeFileName(file.name);
+    if (!ready.has(folder)) {
+      made(madeBetween(await mkdir(folder, { recursive: true }), folder));
+      ready.add(folder);
+    }
+    const name = names[i]!;
     for (let n = 0; ; n++) {
       const candidate = join(folder, candidateName(name, n));
-      if (!chosen.has(candidate) && !isTaken(candidate)) {
+      if (!chosen.has(candidate) && !(await isTaken(candidate))) {
         chosen.add(candidate);
         file.path = candidate;
         break;
@@ -120,28 +140,39 @@ export async function accept(
   tempFolder: string,
   options: AcceptOptions = {},
 ): Promise<Receiver> {
+  let receiver: Receiver | undefined;
+  let started = false;
   try {
     log("Accepting request");
-    // The preparation runs without waiting so that linkedTransfer is set when the call returns.
-    if (!existsSync(downloadFolder)) {
-      log("Download directory does not exist, creating it");
-      mkdirSync(downloadFolder, { recursive: true });
-    }
-    chooseDestinations(request.files, downloadFolder);
-    log(`Successfully find unused file paths for ${request.files.length} files`);
-    const answer = new ShareResponse({ response: true });
-    const receiver = new Receiver({
+    const names = request.files.map((file) => safeFileName(file.name));
+    // Made before the first wait, so that linkedTransfer is set when the call returns; its
+    // folders are made when it starts.
+    receiver = new Receiver({
       controlPort: request.controlPort,
       deviceInfo: peerAsSeen(request),
       files: [...request.files],
       tempFolder,
+      downloadFolder,
       transferPort: request.transferPort,
       uuid: request.transferUuid,
       clock: options.transferClock,
     });
     request.linkedTransfer = receiver;
+    if (!(await isFolder(downloadFolder))) {
+      log("Download directory does not exist, creating it");
+      await mkdir(downloadFolder, { recursive: true });
+    }
+    const swept = await sweepStaleTempEntries(downloadFolder);
+    for (const path of swept) log(`Removed temporary files of a process that has ended: ${path}`);
+    const linked = receiver;
+    await chooseDestinations(request.files, names, downloadFolder, (folders) =>
+      linked.adoptCreatedFolders(folders),
+    );
+    log(`Successfully find unused file paths for ${request.files.length} files`);
+    const answer = new ShareResponse({ response: true });
     log("Starting linked transfer");
     await receiver.start();
+    started = true;
     log("Writing accept response");
     const socket = requestSocket(request);
     await writeAndFlush(socket, encodeMessage(answer));
@@ -154,14 +185,34 @@ export async function accept(
       error,
       stackTrace: stackOf(error),
     });
-    throw new CoreError({
+    const failure = new CoreError({
       title: `Error while accepting request: ${textForm(error)}`,
       error,
       className: CLASS_NAME,
       methodName: "accept",
       stackTrace: stackOf(error),
     });
+    refuseFailed(request, failure.title);
+    // A transfer that never started takes back what the acceptance made; one that did is
+    // stopped by whoever follows it, as for any transfer.
+    if (receiver !== undefined && !started) await receiver.abandon(failure);
+    throw failure;
   }
+}
+
+/**
+ * Answers a request whose acceptance failed with a refusal that says why, when its
+ * connection still takes it, and registers it, which frees the listener for the next one.
+ */
+function refuseFailed(request: ShareRequest, reason: string): void {
+  const answer = new ShareResponse({ response: false, info: reason });
+  const socket = request.socket;
+  if (socket !== undefined && !socket.destroyed && socket.writable) {
+    log("Writing reject response");
+    socket.write(encodeMessage(answer), () => socket.destroy());
+  }
+  log("Registering response");
+  request.registerResponse(answer);
 }
 
 /**

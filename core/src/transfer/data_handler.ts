@@ -5,17 +5,17 @@ import { CoreError } from "../models/core_error.js";
 import { isJsonObject } from "../models/json_fields.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report } from "./report_models/report.js";
-import { ReportPortDecoder } from "./report_port_codec.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { ReportPortDecoder } from "./supervising/report_port_codec.js";
+import { startWorker, type StartedWorker } from "./workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   WORKER_FAILED_TITLE,
   type SupervisorArgs,
   type SupervisorJob,
-} from "./supervisor_messages.js";
-import { resolveTransferClock, type TransferClock } from "./transfer_clock.js";
-import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
-import { SUPERVISOR_URL, takePrestartedSupervisor } from "./worker_prestart.js";
+} from "./supervising/supervisor_messages.js";
+import { resolveTransferClock, type TransferClock } from "./supervising/transfer_clock.js";
+import type { TransferWorkerEntry } from "./workers/transfer_worker_entry.js";
+import { SUPERVISOR_URL, takePrestartedSupervisor } from "./workers/worker_prestart.js";
 
 /** What the data handler needs of the transfer's controller. */
 export interface ErrorNotifier {
@@ -121,12 +121,17 @@ export class DataHandler {
     this.publish(report);
   }
 
+  private cancelAsked = false;
+
   private publish(report: Report): void {
     this.onEvent.add(report);
     if (!isTerminalReport(report)) return;
     this.onEvent.close();
     this.port.close();
-    if (report.kind === "ErrorReport") void this.transferController.sendError(report.error);
+    // After a cancel, a failure of the stopping workers is its echo, not news for the other side.
+    if (report.kind === "ErrorReport" && !this.cancelAsked) {
+      void this.transferController.sendError(report.error);
+    }
   }
 
   // A worker that dies without its terminal report would leave the transfer running for
@@ -167,6 +172,7 @@ export class DataHandler {
    * the worker then cancels as soon as it listens, instead of running on to its time-out.
    */
   cancel(): void {
+    this.cancelAsked = true;
     const port = this.mainToDataHandlerControlPort;
     if (port === undefined) {
       if (this.cancelPending || this.onEvent.isClosed) return;

@@ -6,13 +6,13 @@ export {
   fileInfoToValue,
   type CoreErrorValue,
   type FileInfoValue,
-} from "./cloned_values.js";
+} from "./workers/cloned_values.js";
 export { DataHandler, type DataHandlerOptions, type ErrorNotifier } from "./data_handler.js";
-export { localBindAddress } from "./local_address.js";
+export { localBindAddress } from "./workers/local_address.js";
 export { Receiver, TEMP_FOLDER_PREFIX, type ReceiverOptions } from "./receiver.js";
 export { Sender } from "./sender.js";
 export { Transfer, type CancelOptions, type TransferOptions } from "./transfer.js";
-export * from "./transfer_clock.js";
+export * from "./supervising/transfer_clock.js";
 export {
   TransferController,
   type ControlledTransfer,
@@ -26,10 +26,10 @@ export {
   transferEventTypePrintedName,
   type TransferEventMessage,
   type TransferEventTypeName,
-} from "./transfer_event.js";
+} from "./messages/transfer_event.js";
 export {
   RECEIVE_WORKER_ENTRY,
   SEND_WORKER_ENTRY,
   type TransferWorkerEntry,
-} from "./transfer_worker_entry.js";
-export { prestartTransferWorkers, releasePrestartedWorkers } from "./worker_prestart.js";
+} from "./workers/transfer_worker_entry.js";
+export { prestartTransferWorkers, releasePrestartedWorkers } from "./workers/worker_prestart.js";

@@ -1,23 +1,34 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
-import { access, rm } from "node:fs/promises";
+import { access, lstat, mkdir, mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { VelboCore } from "../context/velbo_core.js";
-import { fileInfoToValue } from "./cloned_values.js";
 import { DataHandler } from "./data_handler.js";
-import { localBindAddress } from "./local_address.js";
-import type { ReceiveWorkerArgs } from "./receive_worker.js";
+import { identityOf } from "./files/place_ops.js";
+import { readLedger, type Ledger } from "./receiving/placement_ledger.js";
+import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
+import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
+import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
-import { CLEAN_UP_ATTEMPTS } from "./transfer_clock.js";
-import { RECEIVE_WORKER_ENTRY } from "./transfer_worker_entry.js";
+import { fileInfoToValue } from "./workers/cloned_values.js";
+import { localBindAddress } from "./workers/local_address.js";
+import { RECEIVE_WORKER_ENTRY } from "./workers/transfer_worker_entry.js";
+
+export { TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
 
 export interface ReceiverOptions extends TransferOptions {
-  /** Folder in which the receiver makes its own temporary folder; created when missing. */
+  /**
+   * Folder in which the receiver makes its own temporary folder; created when missing. With
+   * a download folder, only used when no temporary folder can be made there.
+   */
   readonly tempFolder: string;
+  /**
+   * The download folder: the temporary folder is made there (hidden), on the file system of
+   * the files, so that a finished file is moved into place and never copied. The folder is
+   * then made when the transfer starts, not at construction.
+   */
+  readonly downloadFolder?: string | undefined;
 }
-
-/** Prefix of a receiver's own temporary folder. */
-export const TEMP_FOLDER_PREFIX = "velboCoreTemp_";
 
 /** Longest wait of the clean-up for the workers to stop, in milliseconds. */
 const WORKER_STOP_WAIT_MS = 5000;
@@ -33,25 +44,58 @@ async function exists(path: string): Promise<boolean> {
 
 /** The transfer of the accepting device: fetches the files into their destinations. */
 export class Receiver extends Transfer {
-  private readonly _tempFolder: string;
+  private _tempFolder: string;
+  private readonly tempRoot: string;
+  private readonly downloadFolder: string | undefined;
+  /** Folders made for this transfer's files (at acceptance), outermost first. */
+  private readonly createdFolders: string[] = [];
+  private ledger: Ledger | undefined;
 
   constructor(options: ReceiverOptions) {
-    mkdirSync(options.tempFolder, { recursive: true });
-    const tempFolder = mkdtempSync(join(options.tempFolder, TEMP_FOLDER_PREFIX));
+    let tempFolder = "";
+    if (options.downloadFolder === undefined) {
+      mkdirSync(options.tempFolder, { recursive: true });
+      tempFolder = mkdtempSync(join(options.tempFolder, TEMP_FOLDER_PREFIX));
+    }
     super(options);
     this._tempFolder = tempFolder;
+    this.tempRoot = options.tempFolder;
+    this.downloadFolder = options.downloadFolder;
   }
 
   get kind(): "Receiver" {
     return "Receiver";
   }
 
-  /** This transfer's own temporary folder. */
+  /** This transfer's own temporary folder; empty until the start has made it. */
   get tempFolder(): string {
     return this._tempFolder;
   }
 
+  /** Takes the folders that the acceptance made for the files; an empty one goes at the end. */
+  adoptCreatedFolders(folders: readonly string[]): void {
+    this.createdFolders.push(...folders);
+  }
+
+  /**
+   * The temporary folder, named after its owner so that a sweep at a later start knows
+   * whether it may go: in the download folder, hidden, or else below the temporary root.
+   */
+  private async makeTempFolder(): Promise<string> {
+    const tag = await ownTag();
+    if (this.downloadFolder !== undefined) {
+      try {
+        return await mkdtemp(join(this.downloadFolder, HIDDEN_TEMP_PREFIX + tag));
+      } catch (error) {
+        this.error("Cannot make the temporary folder in the download folder", error);
+      }
+    }
+    await mkdir(this.tempRoot, { recursive: true });
+    return mkdtemp(join(this.tempRoot, TEMP_FOLDER_PREFIX + tag));
+  }
+
   async start(): Promise<void> {
+    if (this._tempFolder === "") this._tempFolder = await this.makeTempFolder();
     const loggerPort = VelboCore.logger.receivePort!.newSendPort();
     const args: ReceiveWorkerArgs extends readonly [unknown, ...infer Rest] ? Rest : never = [
       this.files.map(fileInfoToValue),
@@ -86,6 +130,27 @@ export class Receiver extends Transfer {
     });
   }
 
+  /**
+   * Reads what the worker moved into place (it writes that down when it stops, before the
+   * terminal report leaves its supervisor) and gives each file the name it really got, so
+   * that whoever reads the files at the end sees where they are.
+   */
+  protected override async beforeTerminal(): Promise<void> {
+    await this.readLedgerOnce();
+  }
+
+  private async readLedgerOnce(): Promise<Ledger> {
+    if (this.ledger !== undefined) return this.ledger;
+    const ledger =
+      this._tempFolder === "" ? { files: [], folders: [] } : await readLedger(this._tempFolder);
+    this.ledger = ledger;
+    for (const entry of ledger.files) {
+      const file = this.files[entry.index];
+      if (file !== undefined) file.path = entry.path;
+    }
+    return ledger;
+  }
+
   // A cancelled or failed transfer may finish before its worker has stopped; deleting
   // under a running worker could leave its files behind.
   private async workersStopped(): Promise<void> {
@@ -102,11 +167,19 @@ export class Receiver extends Transfer {
     }
   }
 
-  /** Removes the temporary folder and, after a cancellation, the files already received. */
+  /**
+   * Removes the temporary folder and, after a cancellation, the files this transfer moved
+   * into place (those still there as it left them, nothing else at their paths); then the
+   * folders made for this transfer that have stayed empty.
+   */
   override async cleanUp(cancelled: boolean): Promise<void> {
     this.info("CleanUp started");
-    if (!(await exists(this._tempFolder))) return;
+    if (this._tempFolder === "" || !(await exists(this._tempFolder))) {
+      await this.removeEmptyFolders([]);
+      return;
+    }
     await this.workersStopped();
+    const ledger = await this.readLedgerOnce();
     for (let attempt = 0; attempt < CLEAN_UP_ATTEMPTS; attempt++) {
       if (attempt > 0) this.info(`Trying to delete temp files, (RetryCount:${attempt})`);
       await delay(this.clock.cleanUpDelayMs);
@@ -123,10 +196,7 @@ export class Receiver extends Transfer {
         if (attempt > 0) this.info(`Trying to delete downloaded files, (RetryCount:${attempt})`);
         await delay(this.clock.cleanUpDelayMs);
         try {
-          for (const file of this.files) {
-            if (file.path === undefined || file.path === "") return;
-            if (await exists(file.path)) await rm(file.path);
-          }
+          for (const entry of ledger.files) await removeIfOurs(entry);
           this.info("Downloaded files deleted successfully");
           break;
         } catch (error) {
@@ -134,6 +204,35 @@ export class Receiver extends Transfer {
         }
       }
     }
+    await this.removeEmptyFolders(ledger.folders);
     this.info("CleanUp finished");
   }
+
+  /** Removes, deepest first, the folders this transfer made that nothing has filled. */
+  private async removeEmptyFolders(more: readonly string[]): Promise<void> {
+    const folders = [...new Set([...this.createdFolders, ...more])].sort(
+      (a, b) => b.length - a.length,
+    );
+    for (const folder of folders) {
+      try {
+        await rmdir(folder);
+      } catch {
+        // Not empty, or gone: it stays as it is.
+      }
+    }
+  }
+}
+
+/** Deletes a placed file if the entry at its path is still that file. */
+async function removeIfOurs(entry: { path: string; dev: string; ino: string }): Promise<void> {
+  let stats;
+  try {
+    stats = await lstat(entry.path, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  const found = identityOf(stats);
+  if (found.dev !== entry.dev || found.ino !== entry.ino) return;
+  await rm(entry.path);
 }

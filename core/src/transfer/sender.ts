@@ -1,9 +1,9 @@
 import { VelboCore } from "../context/velbo_core.js";
-import { fileInfoToValue } from "./cloned_values.js";
+import { fileInfoToValue } from "./workers/cloned_values.js";
 import { DataHandler } from "./data_handler.js";
-import type { SendWorkerArgs } from "./send_worker.js";
+import type { SendWorkerArgs } from "./sending/send_worker.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
-import { SEND_WORKER_ENTRY } from "./transfer_worker_entry.js";
+import { SEND_WORKER_ENTRY } from "./workers/transfer_worker_entry.js";
 
 /** The transfer of the requesting device: serves the files to the receiving device. */
 export class Sender extends Transfer {

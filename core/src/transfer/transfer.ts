@@ -5,13 +5,16 @@ import type { DeviceInfo } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import type { LinkedTransfer } from "../models/share_request.js";
 import type { DataHandler } from "./data_handler.js";
+import { CoreError as CoreErrorValue } from "../models/core_error.js";
+import { CancelReport } from "./report_models/cancel_report.js";
+import type { EndReport } from "./report_models/end_report.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report, type TerminalReport } from "./report_models/report.js";
 import {
   resolveTransferClock,
   type ResolvedTransferClock,
   type TransferClock,
-} from "./transfer_clock.js";
+} from "./supervising/transfer_clock.js";
 import { TransferController } from "./transfer_controller.js";
 
 export interface TransferOptions {
@@ -28,6 +31,9 @@ export interface TransferOptions {
   /** Shortened clocks for tests; never set in production. */
   readonly clock?: TransferClock | undefined;
 }
+
+/** The title of the failure when the other device went away with files still outstanding. */
+export const PEER_GONE_TITLE = "The other device closed the control connection before the end";
 
 export interface CancelOptions {
   /** Whether to tell the other device over the control connection (default true). */
@@ -52,6 +58,16 @@ export abstract class Transfer implements LinkedTransfer {
   private dataHandlerField: DataHandler | undefined;
   private handlerSubscription: Subscription | undefined;
   private finishing: Promise<void> = Promise.resolve();
+  /** Reports from the data handler pass one after the other, a terminal one maybe held. */
+  private forwarding: Promise<void> = Promise.resolve();
+  private forwardingStopped = false;
+  /** Set once a terminal report has gone out on the own stream. */
+  private terminalPublished = false;
+  /** Set by the first cancel that took effect: a late end from the workers counts as cancelled. */
+  private cancelRequested = false;
+  /** A sending side's end that waits for the other side's last word. */
+  private heldEnd: { readonly settle: (report?: TerminalReport) => void } | undefined;
+  private peerGoneTimer: NodeJS.Timeout | undefined;
   private resolveFinished!: () => void;
   /** Resolves once the first terminal report has been handled: clean-up done, stream closed. */
   readonly whenFinished: Promise<void> = new Promise((resolve) => (this.resolveFinished = resolve));
@@ -71,6 +87,7 @@ export abstract class Transfer implements LinkedTransfer {
       transfer: this,
       onCancelReceived: () => this.fromControl(this.cancel({ notifyOther: false })),
       onErrorReceived: (error) => this.fromControl(this.cancelWithError(error)),
+      onPeerClosed: () => this.onPeerClosed(),
       clock: options.clock,
     });
     this._onEvent.listen(
@@ -118,8 +135,83 @@ export abstract class Transfer implements LinkedTransfer {
     }
     this.dataHandlerField = handler;
     this.handlerSubscription = handler.onEvent.listen((report) => {
-      if (!this._onEvent.isClosed) this._onEvent.add(report);
+      this.forwarding = this.forwarding.then(() => this.forward(report));
     });
+  }
+
+  private async forward(report: Report): Promise<void> {
+    if (this.forwardingStopped || this._onEvent.isClosed) return;
+    let out: Report = report;
+    if (isTerminalReport(report)) {
+      // Once cancelled here, whatever the stopping workers end with is the cancel.
+      if (this.cancelRequested) out = new CancelReport();
+      else if (report.kind === "EndReport") out = await this.holdEnd(report);
+      try {
+        await this.beforeTerminal();
+      } catch (error) {
+        VelboCore.logger.error("Cannot read what the transfer left", this.kind, { error });
+      }
+      if (this.forwardingStopped || this._onEvent.isClosed) return;
+      this.terminalPublished = true;
+    }
+    this._onEvent.add(out);
+  }
+
+  /**
+   * Runs before the terminal report from the workers goes out: the side learns there what
+   * its workers left (on a Receiver, the names the files really got).
+   */
+  protected async beforeTerminal(): Promise<void> {}
+
+  /**
+   * On a sending side, every file has reached the other device, which may still be sending
+   * a cancel or error notice: the end waits for that notice, for the other side's close of
+   * the control connection (its word that all is well), or for the grace time.
+   */
+  private holdEnd(report: EndReport): Promise<TerminalReport> {
+    const controller = this.transferController;
+    if (this.kind !== "Sender" || !controller.isConnected || controller.isClosedByPeer) {
+      return Promise.resolve(report);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(), this.clock.endNoticeGraceMs);
+      const settle = (replacement?: TerminalReport): void => {
+        clearTimeout(timer);
+        this.heldEnd = undefined;
+        resolve(replacement ?? report);
+      };
+      this.heldEnd = { settle };
+    });
+  }
+
+  /**
+   * The other device closed the control connection. While the end is held, that is its word
+   * that all is well; with files still outstanding it has gone, unless this side's own end
+   * arrives within the grace time.
+   */
+  private onPeerClosed(): void {
+    if (this.heldEnd !== undefined) {
+      this.heldEnd.settle();
+      return;
+    }
+    if (this.terminalPublished || this.cancelRequested || !this.ongoing) return;
+    if (this.dataHandlerField === undefined || this.peerGoneTimer !== undefined) return;
+    this.peerGoneTimer = setTimeout(() => {
+      this.peerGoneTimer = undefined;
+      if (this.terminalPublished || this.cancelRequested || !this.ongoing) return;
+      if (this.heldEnd !== undefined) return;
+      VelboCore.logger.warning(PEER_GONE_TITLE, this.kind);
+      this.fromControl(
+        this.cancelWithError(
+          new CoreErrorValue({
+            title: PEER_GONE_TITLE,
+            className: this.kind,
+            methodName: "start",
+            stackTrace: new Error().stack,
+          }),
+        ),
+      );
+    }, this.clock.peerGoneGraceMs);
   }
 
   /** The side's clean-up when the transfer finishes; nothing by default. */
@@ -128,8 +220,31 @@ export abstract class Transfer implements LinkedTransfer {
   /** Stops the transfer here and, unless notifyOther is false, tells the other device. */
   async cancel(options: CancelOptions = {}): Promise<void> {
     const { notifyOther = true } = options;
-    this._dataHandler.cancel();
-    if (notifyOther) await this.transferController.sendCancel();
+    const handler = this._dataHandler;
+    // Once this side's outcome is out, a cancel changes nothing and tells nobody.
+    if (this.terminalPublished || this._onEvent.isClosed) return;
+    if (this.heldEnd !== undefined) {
+      if (notifyOther) {
+        // Every file has reached the other device: the end stands.
+        VelboCore.logger.info("Cancel after the other device took every file; the transfer ends", {
+          className: this.kind,
+        });
+        return;
+      }
+      this.heldEnd.settle(new CancelReport());
+      this.transferController.dispose();
+      return;
+    }
+    this.cancelRequested = true;
+    if (notifyOther && this.transferController.isConnected) {
+      // The notice goes out before the data connections drop, so that the other side
+      // never takes their close for the end of a transfer that has succeeded.
+      await this.transferController.sendCancel();
+      handler.cancel();
+    } else {
+      handler.cancel();
+      if (notifyOther) await this.transferController.sendCancel();
+    }
     this.transferController.dispose();
   }
 
@@ -137,11 +252,29 @@ export abstract class Transfer implements LinkedTransfer {
   async cancelWithError(error: CoreError): Promise<void> {
     const handler = this._dataHandler;
     this.handlerSubscription?.cancel();
+    this.forwardingStopped = true;
+    this.heldEnd?.settle();
     if (this._onEvent.isClosed) return;
+    this.terminalPublished = true;
     this._onEvent.add(new ErrorReport(error));
     this._onEvent.close();
     await this.streamClosed;
     handler.cancel();
+    this.transferController.dispose();
+  }
+
+  /**
+   * Ends a transfer whose start failed or never came (its acceptance failed) with `error`,
+   * without telling the other device; its clean-up runs as for any end.
+   */
+  async abandon(error: CoreError): Promise<void> {
+    if (this.dataHandlerField !== undefined) return this.cancelWithError(error);
+    this.forwardingStopped = true;
+    if (this._onEvent.isClosed) return;
+    this.terminalPublished = true;
+    this._onEvent.add(new ErrorReport(error));
+    this._onEvent.close();
+    await this.streamClosed;
     this.transferController.dispose();
   }
 
@@ -159,6 +292,12 @@ export abstract class Transfer implements LinkedTransfer {
 
   private async finish(report: TerminalReport): Promise<void> {
     this.isCancelled = report.kind === "CancelReport";
+    clearTimeout(this.peerGoneTimer);
+    this.peerGoneTimer = undefined;
+    // A receiving side that has every file says so at once by closing its end.
+    if (this.kind === "Receiver" && report.kind === "EndReport") {
+      void this.transferController.release({ endNow: true });
+    }
     try {
       await this.cleanUp(this.isCancelled);
     } catch (error) {

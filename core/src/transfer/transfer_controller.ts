@@ -4,15 +4,16 @@ import { textForm } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
 import type { DeviceInfo } from "../models/device_info.js";
-import { isJsonObject, JsonTypeError } from "../models/json_fields.js";
-import { decodeMessageObject, encodeMessage, type JsonRecord } from "../wire/message_codec.js";
-import { cancelControlMessage, errorControlMessage } from "./control_message.js";
-import { localBindAddress } from "./local_address.js";
+import { isJsonObject, JsonTypeError, type JsonObject } from "../models/json_fields.js";
+import { encodeMessage, type JsonRecord } from "../wire/message_codec.js";
+import { MessageReadError, readMessage } from "../wire/message_reader.js";
+import { cancelControlMessage, errorControlMessage } from "./messages/control_message.js";
+import { localBindAddress } from "./workers/local_address.js";
 import {
   CONTROL_READY_ATTEMPTS,
   resolveTransferClock,
   type TransferClock,
-} from "./transfer_clock.js";
+} from "./supervising/transfer_clock.js";
 
 /** What the controller needs to know of its transfer. */
 export interface ControlledTransfer {
@@ -27,8 +28,16 @@ export interface TransferControllerOptions {
   readonly transfer: ControlledTransfer;
   readonly onCancelReceived: () => void;
   readonly onErrorReceived: (error: CoreError) => void;
+  /** Called once when the other device closes the connection (not after dispose). */
+  readonly onPeerClosed?: (() => void) | undefined;
   readonly clock?: TransferClock | undefined;
 }
+
+/**
+ * Largest control message, in bytes. Error notices carry a stack trace and long paths and
+ * reach a kilobyte or two; anything past this is not a notice of ours.
+ */
+export const MAX_CONTROL_MESSAGE_BYTES = 64 * 1024;
 
 const MISSING_ERROR_TITLE = "An error occured on the other side but no error was provided";
 
@@ -51,6 +60,7 @@ export class TransferController {
   private readonly transfer: ControlledTransfer;
   private readonly onCancelReceived: () => void;
   private readonly onErrorReceived: (error: CoreError) => void;
+  private readonly onPeerClosed: () => void;
   private readonly clock;
   private readonly className: string;
   private socket: Socket | undefined;
@@ -69,6 +79,7 @@ export class TransferController {
     this.transfer = options.transfer;
     this.onCancelReceived = options.onCancelReceived;
     this.onErrorReceived = options.onErrorReceived;
+    this.onPeerClosed = options.onPeerClosed ?? (() => undefined);
     this.clock = resolveTransferClock(options.clock);
     this.className = `TransferController(${this.transfer.kind})`;
     if (this.transfer.kind === "Sender") this.listen();
@@ -78,6 +89,11 @@ export class TransferController {
   /** Whether the control connection has been established. */
   get isConnected(): boolean {
     return this.socket !== undefined;
+  }
+
+  /** Whether the other device has closed the connection, or it broke. */
+  get isClosedByPeer(): boolean {
+    return this.peerClosed;
   }
 
   private get logger() {
@@ -183,30 +199,55 @@ export class TransferController {
     socket.setNoDelay(true);
     this.logger.info(`Listening to control socket ${this.remote}`, { className: this.className });
     let closedOnce = false;
-    const socketOnClosed = (): void => {
+    const closed = (): void => {
       if (closedOnce) return;
       closedOnce = true;
       this.peerClosed = true;
-      if (this.transfer.ongoing) {
-        this.logger.warning("Control socket closed while transfer is ongoing", this.className);
-      }
-      socket.destroy();
+      if (!this.disposed) this.onPeerClosed();
       if (this.released) this.dispose();
     };
-    socket.on("data", (chunk: Buffer) => this.handleChunk(chunk));
+    const socketOnClosed = (): void => {
+      if (!closedOnce && this.transfer.ongoing && !this.disposed) {
+        this.logger.warning("Control socket closed while transfer is ongoing", this.className);
+      }
+      closed();
+      socket.destroy();
+    };
     socket.on("end", socketOnClosed);
     // Kept for the socket's whole life: a later write to the closed socket reports here.
     socket.on("error", socketOnClosed);
-    socket.on("close", () => {
-      closedOnce = true;
-      this.peerClosed = true;
-      if (this.released) this.dispose();
-    });
+    socket.on("close", closed);
+    void this.readMessages(socket);
   }
 
-  private handleChunk(chunk: Buffer): void {
+  /**
+   * Reads the notices one after the other, each accumulated until it is complete, so that a
+   * notice split over several segments still counts. A message that can never decode is
+   * logged and dropped, and reading goes on with the next bytes.
+   */
+  private async readMessages(socket: Socket): Promise<void> {
+    for (;;) {
+      let json: JsonObject;
+      try {
+        json = await readMessage(socket, (object) => object, {
+          maxBytes: MAX_CONTROL_MESSAGE_BYTES,
+        });
+      } catch (error) {
+        if (error instanceof MessageReadError && error.reason !== "tooLarge") return;
+        this.logger.warning("Received invalid data", this.className, { error });
+        if (error instanceof MessageReadError) {
+          // Past the cap nothing on this connection can be trusted to line up again.
+          socket.destroy();
+          return;
+        }
+        continue;
+      }
+      this.handleMessage(json);
+    }
+  }
+
+  private handleMessage(json: JsonObject): void {
     try {
-      const json = decodeMessageObject(chunk);
       const uuid = json.transferUuid;
       if (uuid !== this.transfer.uuid) {
         this.logger.warning(
@@ -319,7 +360,7 @@ export class TransferController {
    * have been sent, the listener closes, and the connection closes when the other device
    * closes it or after the linger time, so that neither side holds it for ever.
    */
-  async release(): Promise<void> {
+  async release(options: { readonly endNow?: boolean } = {}): Promise<void> {
     if (this.released || this.disposed) return;
     this.released = true;
     await Promise.allSettled([...this.pendingSends]);
@@ -331,6 +372,9 @@ export class TransferController {
       this.dispose();
       return;
     }
+    // The receiving side closes its end once it has every file: the sending side takes
+    // that as the word that no cancel or error notice follows.
+    if (options.endNow === true) socket.end();
     socket.unref();
     this.lingerTimer = setTimeout(() => this.dispose(), this.clock.controlLingerMs);
     this.lingerTimer.unref();

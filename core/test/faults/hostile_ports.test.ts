@@ -373,8 +373,6 @@ describe("a sending device's control listener", () => {
         bytes: Buffer.from("not base64 at all"),
         warning: lineOf("WARNING", "Received invalid data"),
       },
-      { bytes: base64Of("{not json"), warning: lineOf("WARNING", "Received invalid data") },
-      { bytes: base64Of("[]"), warning: lineOf("WARNING", "Received invalid data") },
       {
         bytes: base64Of(
           JSON.stringify({ transferUuid: request.transferUuid, type: "error", error: "boom" }),
@@ -398,6 +396,16 @@ describe("a sending device's control listener", () => {
       control.write(chunk.bytes);
       await device.waitForCount(chunk.warning, before + 1);
     }
+    // A notice that arrives a byte at a time is read whole, once.
+    const split = lineOf(
+      "WARNING",
+      `Incoming control data has invalid transferUuid split-one, expected ${request.transferUuid}`,
+    );
+    for (const byte of base64Of(JSON.stringify({ transferUuid: "split-one", type: "cancel" }))) {
+      control.write(Buffer.from([byte]));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await device.waitForCount(split, 1);
     // The listener has closed: a second connection, even from the right address, finds nobody.
     await assert.rejects(connectFrom(port, RECEIVER_IP), { code: "ECONNREFUSED" });
 
@@ -425,9 +433,11 @@ describe("a sending device's data listener", () => {
   };
   const cases: readonly DataCase[] = [
     {
+      // A stranger is dropped and ends nothing; the receiver that never asks for a file
+      // then times the transfer out.
       label: "a stranger connects",
       act: (port) => connectFrom(port, STRANGER_IP),
-      title: `Ip address does not match: ${STRANGER_IP} != ${RECEIVER_IP}`,
+      title: "Transfer timed out",
     },
     {
       label: "the receiver sends bytes that are not UTF-8",

@@ -106,9 +106,13 @@ test(
     for (const [i, name] of refused.entries()) {
       const id = `refused-${i}`;
       sender.command({ cmd: "send", id, to, files: [{ path: source, name }] });
-      // The failed acceptance answers nothing; the sender gives up after its (shortened) wait,
-      // which also frees the listener for the next request.
-      await sender.waitFor(kind("sendFailed", (l) => l.id === id));
+      // The failed acceptance answers with a refusal that says why, which also frees the
+      // listener for the next request at once.
+      const answer = await sender.waitFor(kind("answer", (l) => l.id === id));
+      assert.equal(answer.response, false);
+      assert.match(String(answer.info), /^Error while accepting request: /);
+      // The receiver's own line about it may come after the sender has the answer.
+      await receiver.waitForCount(kind("acceptFailed"), i + 1);
       const failures = receiver.lines.lines.filter(kind("acceptFailed"));
       assert.equal(failures.length, i + 1, `the acceptance of ${JSON.stringify(name)} fails`);
       assert.match(String(failures[i]?.title), /^Error while accepting request: /);

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { TEMP_FOLDER_PREFIX } from "../../src/transfer/receiver.js";
+import { PEER_GONE_TITLE } from "../../src/transfer/transfer.js";
 import { cutLink, restoreLink, slowLink } from "../support/fault_link.js";
 import { entriesIn, filesBelow, randomFile, sha256 } from "../support/fault_files.js";
 import { FaultPeer, kind, type Finished, type PeerStats } from "../support/fault_peer_client.js";
@@ -168,8 +169,12 @@ async function assertOnlyCompleteFiles(device: Device, source: Source): Promise<
   return present;
 }
 
-/** No receiver's temporary folder is left in the device's temporary root. */
+/** No receiver's temporary folder is left in the download folder or the temporary root. */
 async function assertTempFoldersGone(device: Device): Promise<void> {
+  const hidden = (await entriesIn(device.downloads)).filter((e) =>
+    e.startsWith(`.${TEMP_FOLDER_PREFIX}`),
+  );
+  assert.deepEqual(hidden, [], "temporary folder left in the download folder");
   for (const acceptance of await entriesIn(device.tempRoot)) {
     const inside = await entriesIn(join(device.tempRoot, acceptance));
     assert.deepEqual(
@@ -215,6 +220,12 @@ async function assertServesAgain(b: Bed): Promise<void> {
   assert.equal(received.outcome, "EndReport");
 }
 
+/** A killed device closes its control connection: the survivor takes it as gone at once. */
+function assertPeerGone(finished: Finished): void {
+  assert.equal(finished.outcome, "ErrorReport");
+  assert.equal(finished.title, PEER_GONE_TITLE);
+}
+
 function assertTimedOut(finished: Finished): void {
   assert.equal(finished.outcome, "ErrorReport");
   assert.equal(finished.title, "Transfer timed out");
@@ -224,7 +235,7 @@ const skip = netnsSkipReason() ?? tmpfsSkipReason();
 
 describe("a transfer in flight", { skip }, () => {
   test(
-    "the sending device is killed: the receiver times out and keeps only whole files",
+    "the sending device is killed: the receiver ends it as gone and keeps only whole files",
     CASE,
     async (t) => {
       const b = await startBed(t);
@@ -235,7 +246,7 @@ describe("a transfer in flight", { skip }, () => {
       await b.sender.peer.kill();
 
       const received = await b.receiver.peer.finished(uuid);
-      assertTimedOut(received);
+      assertPeerGone(received);
       assert.deepEqual(await assertOnlyCompleteFiles(b.receiver, b.source), ["first.bin"]);
       await assertTempFoldersGone(b.receiver);
       await assertReleased(b.receiver, baseline);
@@ -250,7 +261,7 @@ describe("a transfer in flight", { skip }, () => {
   );
 
   test(
-    "the receiving device is killed: the sender times out and lets its ports go",
+    "the receiving device is killed: the sender ends it as gone and lets its ports go",
     CASE,
     async (t) => {
       const b = await startBed(t);
@@ -260,13 +271,24 @@ describe("a transfer in flight", { skip }, () => {
       await b.receiver.peer.kill();
 
       const sent = await b.sender.peer.finished(id);
-      assertTimedOut(sent);
+      assertPeerGone(sent);
       const ports = senderPorts(b.sender.peer, uuid);
       assert.equal(ports.length, 2);
       await assertReleased(b.sender, baseline);
       assert.deepEqual(await b.sender.peer.portsFree(ports), [true, true]);
-      // Whatever the killed receiver had moved into place is whole.
-      assert.deepEqual(await assertOnlyCompleteFiles(b.receiver, b.source), ["first.bin"]);
+      // Whatever the killed receiver had moved into place is whole; its partial file stays
+      // in its own hidden temporary folder, under a temporary name.
+      const left = await filesBelow(b.receiver.downloads);
+      const [hidden, visible] = [
+        left.filter((f) => f.startsWith(`.${TEMP_FOLDER_PREFIX}`)),
+        left.filter((f) => !f.startsWith(`.${TEMP_FOLDER_PREFIX}`)),
+      ];
+      assert.deepEqual(visible, ["first.bin"]);
+      assert.equal(
+        await sha256(join(b.receiver.downloads, "first.bin")),
+        b.source.hashes.get("first.bin"),
+      );
+      for (const f of hidden) assert.ok(f.endsWith(TEMP_FILE_SUFFIX), f);
 
       b.receiver = await startDevice(t, b.bed, b.receiver.host, {
         downloads: b.receiver.downloads,
@@ -274,6 +296,8 @@ describe("a transfer in flight", { skip }, () => {
         logs: b.logs,
       });
       await assertServesAgain(b);
+      // The next acceptance swept the killed receiver's temporary folder.
+      await assertTempFoldersGone(b.receiver);
     },
   );
 

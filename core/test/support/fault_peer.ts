@@ -40,7 +40,7 @@ import { RequestMaker } from "../../src/requests/request_maker.js";
 import { accept, reject } from "../../src/requests/request_responder.js";
 import type { Report } from "../../src/transfer/report_models/report.js";
 import type { Transfer } from "../../src/transfer/transfer.js";
-import type { TransferClock } from "../../src/transfer/transfer_clock.js";
+import type { TransferClock } from "../../src/transfer/supervising/transfer_clock.js";
 
 export interface FaultPeerConfig {
   readonly ip: string;
@@ -58,6 +58,8 @@ export interface FaultPeerConfig {
   readonly forwardLogs?: boolean;
   /** The answer wait of sent requests, in milliseconds. */
   readonly responseTimeoutMs?: number;
+  /** Cancel each received transfer the moment its last file's last bytes have arrived. */
+  readonly cancelAfterLastBytes?: boolean;
 }
 
 /** A file to offer: its local path, and optionally the name and folder the request claims. */
@@ -182,6 +184,15 @@ async function acceptRequest(request: ShareRequest): Promise<void> {
   const transfer = request.linkedTransfer as Transfer | undefined;
   if (transfer)
     follow(request.transferUuid, transfer, () => request.files.map((f) => f.path ?? ""));
+  if (transfer && config.cancelAfterLastBytes) {
+    let fileEnds = 0;
+    const sub = transfer.onEvent.listen((report) => {
+      if (report.kind !== "FileEndReport" || ++fileEnds < transfer.files.length) return;
+      sub.cancel();
+      print({ kind: "cancelling", id: request.transferUuid });
+      void transfer.cancel();
+    });
+  }
   try {
     await accepting;
   } catch (error) {

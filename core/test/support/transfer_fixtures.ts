@@ -10,7 +10,7 @@ import { VelboCore } from "../../src/context/velbo_core.js";
 import { DeviceInfo } from "../../src/models/device_info.js";
 import { FileInfo } from "../../src/models/file_info.js";
 import type { Report, TerminalReport } from "../../src/transfer/report_models/report.js";
-import type { TransferClock } from "../../src/transfer/transfer_clock.js";
+import type { TransferClock } from "../../src/transfer/supervising/transfer_clock.js";
 import type { Transfer } from "../../src/transfer/transfer.js";
 
 /** The sending device's address in these tests. */

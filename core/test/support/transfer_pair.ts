@@ -22,6 +22,8 @@ export interface PairPlan {
   readonly uuid: string;
   readonly controlPort: number;
   readonly transferPort: number;
+  /** When set, the receiver keeps its temporary folder there, as an accepted request does. */
+  readonly downloadFolder?: string;
 }
 
 /** A plan on two ports that were free a moment ago. */
@@ -30,9 +32,10 @@ export async function planPair(
   sources: readonly FileInfo[],
   targets: readonly FileInfo[],
   uuid: string,
+  downloadFolder?: string,
 ): Promise<PairPlan> {
   const [controlPort, transferPort] = [await freePort(), await freePort()];
-  return { root, sources, targets, uuid, controlPort, transferPort };
+  return { root, sources, targets, uuid, controlPort, transferPort, downloadFolder };
 }
 
 /** Starts the receiving side, its reports collected from the first. */
@@ -44,6 +47,7 @@ export async function startReceiver(
     deviceInfo: deviceInfo(SENDER_IP),
     files: plan.targets,
     tempFolder: join(plan.root, "tmp"),
+    downloadFolder: plan.downloadFolder,
     transferPort: plan.transferPort,
     uuid: plan.uuid,
     clock: FAST_CLOCK,

@@ -2,7 +2,7 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { DataHandler } from "../../src/transfer/data_handler.js";
 import { Transfer } from "../../src/transfer/transfer.js";
-import type { TransferEvent } from "../../src/transfer/transfer_event.js";
+import type { TransferEvent } from "../../src/transfer/messages/transfer_event.js";
 
 const SCRIPTED = new URL("./transfer_scripted_worker.js", import.meta.url).href;
 

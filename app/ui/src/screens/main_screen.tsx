@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { useBridge } from "../bridge/bridge_context.tsx";
 import { ReceiverDialog } from "../dialogs/receiver/receiver_dialog.tsx";
 import { SenderDialog } from "../dialogs/sender/sender_dialog.tsx";
+import { DropTarget } from "../custom_widgets/drop_target.tsx";
 import { SvgColorHandler } from "../custom_widgets/svg_color_handler.tsx";
 import { useNavigator } from "../navigator/navigator_context.ts";
 import { filePicker } from "../platform/file_picker.ts";
@@ -36,7 +37,7 @@ export function MainScreen(): ReactNode {
   const { record: update, checking } = useUpdateCheck();
 
   const _sendHandler = (): void => {
-    // Opened from this click: a browser shows a file chooser only right after a user gesture.
+    // Opened from this click, so that the browser's upload field (the fallback) may open too.
     filePicker.openChooser();
     void navigator.showDialog(() => <SenderDialog />, { barrierDismissible: true });
   };
@@ -162,6 +163,11 @@ export function MainScreen(): ReactNode {
           </Button>
         </Box>
       </Box>
+      <DropTarget
+        onDropToSend={() =>
+          void navigator.showDialog(() => <SenderDialog />, { barrierDismissible: true })
+        }
+      />
     </ScreenFrame>
   );
 }

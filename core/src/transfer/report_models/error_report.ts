@@ -1,5 +1,5 @@
 import type { CoreError } from "../../models/core_error.js";
-import { coreErrorToValue, type CoreErrorValue } from "../cloned_values.js";
+import { coreErrorToValue, type CoreErrorValue } from "../workers/cloned_values.js";
 
 /** The transfer failed with error. */
 export class ErrorReport {

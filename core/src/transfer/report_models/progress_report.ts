@@ -1,5 +1,5 @@
 import type { FileInfo } from "../../models/file_info.js";
-import { fileInfoToValue, type FileInfoValue } from "../cloned_values.js";
+import { fileInfoToValue, type FileInfoValue } from "../workers/cloned_values.js";
 
 export interface ProgressReportFields {
   /** Files completed so far, in completion order. */

@@ -1,5 +1,5 @@
 import { isJsonObject } from "../../models/json_fields.js";
-import { coreErrorFromValue, fileInfoFromValue } from "../cloned_values.js";
+import { coreErrorFromValue, fileInfoFromValue } from "../workers/cloned_values.js";
 import { CancelReport, type CancelReportMessage } from "./cancel_report.js";
 import { EndReport, type EndReportMessage } from "./end_report.js";
 import { ErrorReport, type ErrorReportMessage } from "./error_report.js";

@@ -1,11 +1,13 @@
 import { useCallback, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
+import type { ShownInvitation } from "../../../../src/shared/qr_payloads.js";
 import { useNavigator } from "../../navigator/navigator_context.ts";
 import { useRoute } from "../../navigator/route_context.ts";
 import {
   useTransferDialogFlow,
   type TransferEnding,
 } from "../transfer_parts/use_transfer_dialog_flow.ts";
+import { useSendDialogDrop } from "./use_send_dialog_drop.ts";
 import { DeviceCardScanner } from "./device_card_scanner.tsx";
 import type { SenderDialogState } from "./sender_states.ts";
 import { ConnectingView } from "./views/connecting_view.tsx";
@@ -31,6 +33,8 @@ export interface SenderDialogActions {
   readonly withdraw?: () => void;
   /** Who the other device was and who cancelled, for the end views. */
   readonly ending?: TransferEnding;
+  readonly showCode?: () => Promise<ShownInvitation>;
+  readonly hideCode?: () => void;
 }
 
 /** The view for a state of the send flow. */
@@ -49,6 +53,8 @@ export function buildWidget(state: SenderDialogState, actions: SenderDialogActio
           onSend={actions.send}
           scanDeviceCard={actions.scanDeviceCard}
           onClose={actions.close}
+          showCode={actions.showCode}
+          hideCode={actions.hideCode}
         />
       );
     case "Connecting":
@@ -116,6 +122,7 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
   );
   const route = useRoute();
   const navigator = useNavigator();
+  useSendDialogDrop(state, call, report);
 
   const close = useCallback(() => route.close(), [route]);
   const send = useCallback(
@@ -135,6 +142,14 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
     call("withdraw").catch(report("withdraw"));
   }, [call, report]);
 
+  const showCode = useCallback(
+    async () => (await call("showInvitation")) as unknown as ShownInvitation,
+    [call],
+  );
+  const hideCode = useCallback(() => {
+    call("hideInvitation").catch(report("hideInvitation"));
+  }, [call, report]);
+
   return buildWidget(state ?? { kind: "SenderInit", canClose: false }, {
     close,
     send,
@@ -142,5 +157,7 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
     cancel,
     withdraw,
     ending,
+    showCode,
+    hideCode,
   });
 }

@@ -7,6 +7,7 @@ import { cssColor } from "../../../provider/material_scheme.ts";
 import { SvgColorHandler } from "../../../custom_widgets/svg_color_handler.tsx";
 import { DialogCard } from "../../transfer_parts/dialog_card.tsx";
 import { ScanQrButton } from "../../transfer_parts/dialog_texts.tsx";
+import { DeviceCard } from "../device_card.tsx";
 import type { ReceiverStateOf } from "../receiver_states.ts";
 import { ReachabilityNotice } from "../reachability_notice.tsx";
 
@@ -40,8 +41,8 @@ export function ConnectionWaitView({
     [AIRPLANE_LIGHT, container],
   ];
   return (
-    <DialogCard view="ConnectionWaitView" width={Math.max(0, width - 50)} height={350}>
-      <Box sx={{ position: "relative", height: "100%", p: 2, boxSizing: "border-box" }}>
+    <DialogCard view="ConnectionWaitView" width={Math.max(0, width - 50)}>
+      <Box sx={{ position: "relative", height: 350, flexShrink: 0, p: 2, boxSizing: "border-box" }}>
         <IconButton
           aria-label="close"
           onClick={onClose}
@@ -81,6 +82,7 @@ export function ConnectionWaitView({
           <ScanQrButton onClick={onScanQr} />
         </Box>
       </Box>
+      <DeviceCard deviceInfo={deviceInfo} />
     </DialogCard>
   );
 }

@@ -1,0 +1,484 @@
+// The receive worker of a Receiver: fetches the files one by one from the sending device's
+// data port into temporary files and moves each to its destination.
+import { mkdir, rm, type FileHandle } from "node:fs/promises";
+import type { Socket } from "node:net";
+import { dirname, join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import type { MessagePort } from "node:worker_threads";
+import type { Logger } from "velbo_logger";
+import { CoreError } from "../../models/core_error.js";
+import type { DeviceInfoJson } from "../../models/device_info.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { FileThread } from "../files/file_thread.js";
+import { TransferEvent } from "../messages/transfer_event.js";
+import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import {
+  closeFile,
+  EventSender,
+  exitOnStopRequest,
+  fileOperation,
+  openFile,
+  transferWorkerArgs,
+  workerLogger,
+  type TransferWorkerOptions,
+} from "../workers/transfer_worker_runtime.js";
+import { BatchedFileWriter } from "./batched_file_writer.js";
+import { WholeFile, type ByteSink } from "./byte_sink.js";
+import { connectOnce, destroyAndWait, writeName, type FileConnection } from "./file_connection.js";
+import { FilePlacer } from "./file_placer.js";
+import { receiveBytes } from "./receive_bytes.js";
+import {
+  ReceiveFailure,
+  stackOf,
+  tempFileCannotCreate,
+  tempFileCannotWrite,
+} from "./receive_failure.js";
+import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
+import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
+
+/** The receive worker's arguments: the event port first, then the Receiver's list. */
+export type ReceiveWorkerArgs = readonly [
+  eventPort: MessagePort,
+  files: readonly FileInfoValue[],
+  deviceInfo: DeviceInfoJson,
+  transferPort: number,
+  tempFolder: string,
+  loggerPort: MessagePort,
+  options: TransferWorkerOptions,
+];
+
+export { TEMP_FILE_SUFFIX } from "../files/free_name.js";
+
+const CLASS_NAME = "Receiver";
+const METHOD_NAME = "_receiveWorker";
+
+/**
+ * Files up to this size are closed and moved into place while the next file is fetched:
+ * for small files those file-system round trips, not the bytes, set the pace.
+ */
+const OVERLAPPED_FINISH_MAX_BYTES = 1024 * 1024;
+/**
+ * Files up to this size are taken into memory whole and then created, written, closed and
+ * moved into place by the file thread in one job: one message each way instead of four
+ * round trips to the thread pool, which set the pace for small files.
+ */
+const WHOLE_WRITE_MAX_BYTES = 32 * 1024;
+/** Files being closed and moved in the background at most at a time. */
+const MAX_FINISHING_FILES = 16;
+
+/**
+ * How long a connection reset by the sending device waits before it counts as a failure.
+ * A device that cancels tells so on the control connection and stops its data connections
+ * at about the same time; the reset must not overtake the cancel and end the transfer here
+ * as failed. A stop asked for meanwhile ends the worker without an error.
+ */
+const PEER_RESET_GRACE_MS = 1000;
+const PEER_RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/** A file's connection and temporary file, made before its turn. */
+interface Prepared {
+  readonly connection: Promise<FileConnection>;
+  readonly tempFile: { readonly path: string; readonly handle: Promise<FileHandle> } | undefined;
+  /** The file's request, written before its turn; undefined when it waits for its turn. */
+  readonly requested: Promise<void> | undefined;
+}
+
+/**
+ * Files up to this size are requested before their turn, so that the sending device always
+ * has the next request at hand instead of waiting a round trip for it after each small
+ * file. Their bytes wait on their own connection, within what the system buffers for it.
+ */
+const REQUEST_AHEAD_MAX_BYTES = 32 * 1024;
+
+/**
+ * Files after the current one whose connection and temporary file are made ahead: the
+ * file system's answers take longer than a small file's bytes, so one file ahead is not
+ * always ready in time.
+ */
+const PREPARE_AHEAD_FILES = 3;
+
+class ReceiveWorker {
+  private readonly logger: Logger;
+  private readonly events: EventSender;
+  /** Files not yet received; the first is the one in progress. */
+  private readonly queue: FileInfo[];
+  private readonly host: string;
+  private readonly port: number;
+  private readonly tempFolder: string;
+  private readonly options: TransferWorkerOptions;
+  /** Set once an error event has been sent; nothing else is sent after it. */
+  private failed = false;
+  /** Files being closed and moved into place while later files arrive. */
+  private readonly finishing = new Set<Promise<void>>();
+  /** The finishing of each temporary path still in use, so that a namesake waits for it. */
+  private readonly tempFilesInUse = new Map<string, Promise<void>>();
+  /** Steps held back until the files before theirs are in place, in order. */
+  private heldSteps: Promise<void> = Promise.resolve();
+  private heldStepCount = 0;
+  /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
+  private readonly prepared = new Map<FileInfo, Prepared>();
+  private readonly fileThread = new FileThread();
+  private readonly placer: FilePlacer;
+
+  constructor(args: ReceiveWorkerArgs) {
+    const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
+    this.logger = workerLogger(loggerPort);
+    this.events = new EventSender(eventPort, options.eventIntervalMs);
+    this.queue = files.map(fileInfoFromValue);
+    this.host = deviceInfo.ip;
+    this.port = transferPort;
+    this.tempFolder = tempFolder;
+    this.options = options;
+    this.placer = new FilePlacer(this.queue, tempFolder, this.fileThread);
+  }
+
+  private info(message: string, extras: { error?: unknown; stackTrace?: unknown } = {}): void {
+    this.logger.info(message, { className: CLASS_NAME, ...extras });
+  }
+
+  async run(): Promise<void> {
+    this.info("Receiver _receiveWorker started");
+    try {
+      while (this.queue.length > 0 && !this.failed) await this.receiveFirst(this.queue[0]!);
+      while (this.finishing.size > 0) await Promise.all([...this.finishing]);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    await this.heldSteps;
+    if (this.failed) return;
+    this.info("_receiveWorker queue is empty sending end event");
+    this.events.send(TransferEvent.end());
+  }
+
+  /**
+   * Sends a step of the current file (a progress step only if the last went out long
+   * enough ago, unless forced). While files before it are still being closed and moved into
+   * place in the background, the step waits for them, so that the steps still tell that a
+   * file is in place before the next one starts; the bytes do not wait.
+   */
+  private step(event: TransferEvent, force = false): void {
+    const send = (): void => {
+      if (event.typeName === "event") this.events.progress(event, force);
+      else this.events.send(event);
+    };
+    if (this.finishing.size === 0 && this.heldStepCount === 0) {
+      send();
+      return;
+    }
+    const earlier = Promise.allSettled([...this.finishing]);
+    this.heldStepCount++;
+    this.heldSteps = this.heldSteps
+      .then(() => earlier)
+      .then(() => {
+        this.heldStepCount--;
+        // After a failure nothing but the error goes out.
+        if (!this.failed) send();
+      });
+  }
+
+  /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
+  private fail(error: unknown): void {
+    if (!(error instanceof ReceiveFailure)) throw error;
+    if (this.failed) return;
+    this.failed = true;
+    this.logger.error(error.logLine, CLASS_NAME, {
+      error: error.underlying,
+      stackTrace: stackOf(error.underlying),
+    });
+    this.events.send(
+      TransferEvent.failure(
+        new CoreError({
+          title: error.title,
+          error: error.underlying,
+          className: CLASS_NAME,
+          methodName: METHOD_NAME,
+          stackTrace: stackOf(error.underlying) ?? error.stack,
+        }),
+      ),
+    );
+  }
+
+  private async connectWithRetry(file: FileInfo): Promise<FileConnection> {
+    const target = `${this.host}:${this.port}`;
+    this.info(`_receiveWorker trying to connect ${target}`);
+    const localAddress = this.options.localAddress ?? undefined;
+    const reader = new SocketBlockReader(blockBytesFor(file.byteSize));
+    for (;;) {
+      try {
+        const socket = await connectOnce(this.host, this.port, localAddress, reader);
+        // Errors outside the byte phase end nothing by themselves; keep them from crashing
+        // the worker, also while the connection waits for its file.
+        socket.on("error", () => undefined);
+        this.info(`_receiveWorker connected to ${target}`);
+        return { socket, reader };
+      } catch (error) {
+        await delay(this.options.connectRetryMs);
+        this.info("_receiveWorker socket cannot connect waiting 100ms", {
+          error,
+          stackTrace: stackOf(error),
+        });
+      }
+    }
+  }
+
+  private async prepareTempFile(tempFile: string): Promise<FileHandle> {
+    try {
+      let handle: FileHandle;
+      try {
+        handle = await openFile(tempFile, TEMP_FILE_FLAGS);
+      } catch {
+        await fileOperation(() => rm(tempFile, { force: true }));
+        await fileOperation(() => mkdir(dirname(tempFile), { recursive: true }));
+        handle = await openFile(tempFile, "w");
+      }
+      this.info("_receiveWorker tempFile created");
+      return handle;
+    } catch (error) {
+      throw tempFileCannotCreate(error);
+    }
+  }
+
+  /** What was made ahead for this file, or a new connection and temporary file. */
+  private takePrepared(file: FileInfo, tempFile: string): Prepared {
+    const ahead = this.prepared.get(file);
+    this.prepared.delete(file);
+    if (ahead !== undefined && ahead.tempFile?.path === tempFile) return ahead;
+    const connection = ahead?.connection ?? this.connectWithRetry(file);
+    return { connection, tempFile: undefined, requested: ahead?.requested };
+  }
+
+  /**
+   * Opens the connections and creates the temporary files of the next few files while the
+   * current file arrives. A temporary path in use, by an earlier file or one finishing, is
+   * left for that file's turn.
+   */
+  private prepareAhead(current: string): void {
+    const taken = new Set<string>([current]);
+    for (const entry of this.prepared.values()) if (entry.tempFile) taken.add(entry.tempFile.path);
+    // Requests ahead go out in the queue's order, each after the one before, and only for
+    // an unbroken run of small files after the current one: the sending device serves them
+    // in the order they come, so files still end there in the queue's order. A file whose
+    // name an earlier one has ends the run, as a request gets the first file of its name.
+    const earlierNames = new Set<string>([this.queue[0]?.name ?? ""]);
+    let inRun = true;
+    let previousRequest: Promise<unknown> = Promise.resolve();
+    for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
+      const file = this.queue[i];
+      if (file === undefined) return;
+      inRun &&= !earlierNames.has(file.name) && file.byteSize <= REQUEST_AHEAD_MAX_BYTES;
+      earlierNames.add(file.name);
+      const path = this.tempFileOf(file);
+      const entry = this.prepared.get(file);
+      if (entry !== undefined) {
+        taken.add(path);
+        let requested = entry.requested;
+        if (inRun && requested === undefined) {
+          requested = this.requestAhead(entry.connection, previousRequest, file);
+          this.prepared.set(file, { ...entry, requested });
+        }
+        previousRequest = requested ?? previousRequest;
+        continue;
+      }
+      let tempFile: Prepared["tempFile"];
+      const whole = file.byteSize <= WHOLE_WRITE_MAX_BYTES;
+      if (!whole && !taken.has(path) && !this.tempFilesInUse.has(path)) {
+        const handle = this.prepareTempFile(path);
+        // Its failure is reported when the file's turn comes.
+        handle.catch(() => undefined);
+        tempFile = { path, handle };
+      }
+      taken.add(path);
+      const connection = this.connectWithRetry(file);
+      const requested = inRun ? this.requestAhead(connection, previousRequest, file) : undefined;
+      previousRequest = requested ?? previousRequest;
+      this.prepared.set(file, { connection, tempFile, requested });
+    }
+  }
+
+  private requestAhead(
+    connection: Promise<FileConnection>,
+    after: Promise<unknown>,
+    file: FileInfo,
+  ): Promise<void> {
+    const requested = Promise.all([connection, after.catch(() => undefined)]).then(([{ socket }]) =>
+      this.request(socket, file),
+    );
+    // Its failure is reported when the file's turn comes.
+    requested.catch(() => undefined);
+    return requested;
+  }
+
+  private request(socket: Socket, file: FileInfo): Promise<void> {
+    this.info(`_receiveWorker requesting file ${file.name}`);
+    return writeName(socket, file.name);
+  }
+
+  private tempFileOf(file: FileInfo): string {
+    return join(this.tempFolder, FilePlacer.tempNameOf(file));
+  }
+
+  private async receiveFirst(file: FileInfo): Promise<void> {
+    const tempFile = this.tempFileOf(file);
+    const ahead = this.takePrepared(file, tempFile);
+    const { socket, reader } = await ahead.connection;
+    if (file.byteSize <= WHOLE_WRITE_MAX_BYTES) {
+      return this.receiveWhole(file, { socket, reader }, tempFile, ahead.requested);
+    }
+    let writer: BatchedFileWriter | undefined;
+    try {
+      // A file of the same base name before this one may still be moving its temporary file.
+      await this.tempFilesInUse.get(tempFile);
+      writer = new BatchedFileWriter(
+        await (ahead.tempFile?.handle ?? this.prepareTempFile(tempFile)),
+        (paused) => reader.holdForWriter(paused),
+        closeFile,
+        fileOperation,
+      );
+      await this.fetch(socket, reader, file, writer, tempFile, ahead.requested);
+    } catch (error) {
+      await writer?.abort();
+      reader.dispose();
+      await destroyAndWait(socket);
+      throw error;
+    }
+    const finished = this.finish({ socket, reader }, writer, tempFile, file);
+    if (file.byteSize > OVERLAPPED_FINISH_MAX_BYTES) return finished;
+    this.finishInBackground(finished, tempFile);
+    while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
+  }
+
+  /** Receives a small file into memory, then has the file thread write it and move it. */
+  private async receiveWhole(
+    file: FileInfo,
+    connection: FileConnection,
+    tempFile: string,
+    requested: Promise<void> | undefined,
+  ): Promise<void> {
+    const { socket, reader } = connection;
+    // Its own memory, not a slice of a shared pool, since it is handed to the file thread.
+    const whole = new WholeFile(Buffer.allocUnsafeSlow(file.byteSize));
+    try {
+      await this.fetch(socket, reader, file, whole, tempFile, requested);
+    } catch (error) {
+      reader.dispose();
+      await destroyAndWait(socket);
+      throw error;
+    }
+    // A file of the same base name before this one may still be moving its temporary file.
+    const earlier = this.tempFilesInUse.get(tempFile);
+    const finished = (async () => {
+      await earlier;
+      await this.finishWhole(connection, whole.bytes, tempFile, file);
+    })();
+    this.finishInBackground(finished, tempFile);
+    while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
+  }
+
+  private async finishWhole(
+    { socket, reader }: FileConnection,
+    bytes: Buffer,
+    tempFile: string,
+    file: FileInfo,
+  ): Promise<void> {
+    try {
+      const path = await this.placer.placeWhole(file, tempFile, bytes);
+      this.info("_receiveWorker tempFile created");
+      this.info(`_receiveWorker file moved to ${path}`);
+    } finally {
+      reader.dispose();
+      await destroyAndWait(socket);
+    }
+  }
+
+  /** Requests the file and takes its bytes; the file leaves the queue once complete. */
+  private async fetch(
+    socket: Socket,
+    reader: SocketBlockReader,
+    file: FileInfo,
+    writer: ByteSink,
+    tempFile: string,
+    requested: Promise<void> | undefined,
+  ): Promise<void> {
+    try {
+      await (requested ?? this.request(socket, file));
+    } catch (error) {
+      // A request written ahead meets the sending device's cancel as a reset too.
+      if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+        await delay(PEER_RESET_GRACE_MS);
+      }
+      throw new ReceiveFailure(
+        `_receiveWorker socket cannot write on ${file.name}`,
+        `Socket cannot write on ${file.name}`,
+        error,
+      );
+    }
+    this.step(TransferEvent.start(file));
+    this.prepareAhead(tempFile);
+    const reception = await receiveBytes(socket, reader, file, writer, (received) =>
+      this.step(TransferEvent.progress(file, received), received === file.byteSize),
+    );
+    switch (reception.kind) {
+      case "readFailed":
+        if (PEER_RESET_CODES.has((reception.error as NodeJS.ErrnoException).code ?? "")) {
+          await delay(PEER_RESET_GRACE_MS);
+        }
+        throw new ReceiveFailure(
+          `_receiveWorker socket cannot read on ${file.name}`,
+          `Socket cannot read on ${file.name}`,
+          reception.error,
+        );
+      case "writeFailed":
+        throw tempFileCannotWrite(reception.error);
+      case "tooManyBytes":
+        throw new ReceiveFailure(
+          `_receiveWorker received more bytes than expected for ${file.name}`,
+          `Received more bytes than expected for ${file.name}`,
+          new Error(`More than ${file.byteSize} bytes arrived for ${file.name}`),
+        );
+      case "complete":
+        break;
+    }
+    this.info(`_receiveWorker file received ${file.name}`);
+    this.step(TransferEvent.fileEnd(file));
+    this.queue.shift();
+  }
+
+  /** Writes out and closes the temporary file, moves it into place and closes the connection. */
+  private async finish(
+    { socket, reader }: FileConnection,
+    writer: BatchedFileWriter,
+    tempFile: string,
+    file: FileInfo,
+  ): Promise<void> {
+    try {
+      try {
+        await writer.close();
+      } catch (error) {
+        throw tempFileCannotWrite(error);
+      } finally {
+        await writer.abort();
+      }
+      const path = await this.placer.place(file, tempFile);
+      this.info(`_receiveWorker file moved to ${path}`);
+    } finally {
+      reader.dispose();
+      await destroyAndWait(socket);
+    }
+  }
+
+  // A failure in the background is reported at once; later files stop being fetched.
+  private finishInBackground(finished: Promise<void>, tempFile: string): void {
+    const tracked: Promise<void> = finished
+      .catch((error: unknown) => this.fail(error))
+      .finally(() => {
+        this.finishing.delete(tracked);
+        if (this.tempFilesInUse.get(tempFile) === tracked) this.tempFilesInUse.delete(tempFile);
+      });
+    this.finishing.add(tracked);
+    this.tempFilesInUse.set(tempFile, tracked);
+  }
+}
+
+exitOnStopRequest();
+void new ReceiveWorker(await transferWorkerArgs<ReceiveWorkerArgs>()).run();

@@ -1,0 +1,356 @@
+// The supervising worker of one transfer: starts the transfer worker, turns its steps into
+// reports for the main thread, samples progress and ends a transfer that makes none.
+import {
+  MessageChannel,
+  MessagePort,
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type Worker,
+} from "node:worker_threads";
+import { CoreError } from "../../models/core_error.js";
+import { BatchedChainedLogger } from "../workers/batched_log_port.js";
+import type { FileInfo } from "../../models/file_info.js";
+import { CancelReport } from "../report_models/cancel_report.js";
+import { EndReport } from "../report_models/end_report.js";
+import { ErrorReport } from "../report_models/error_report.js";
+import { FileEndReport } from "../report_models/file_end_report.js";
+import { ProgressReport } from "../report_models/progress_report.js";
+import type { Report } from "../report_models/report.js";
+import { StartReport } from "../report_models/start_report.js";
+import { Stopwatch } from "./stopwatch.js";
+import { startWorker, type StartedWorker } from "../workers/started_worker.js";
+import {
+  CANCEL_REQUEST,
+  isPrestartedWorkerData,
+  STOP_REQUEST,
+  WORKER_FAILED_TITLE,
+  type ControlPortAnnouncement,
+  type PrestartedWorkerData,
+  type SupervisorArgs,
+  type SupervisorJob,
+  type TransferWorkerJob,
+} from "./supervisor_messages.js";
+import { ReportPortEncoder } from "./report_port_codec.js";
+import { TransferEvent } from "../messages/transfer_event.js";
+
+interface Boot {
+  readonly args: SupervisorArgs;
+  /** The transfer worker started ahead together with this worker, if it was. */
+  readonly ahead: { readonly url: string; readonly started: StartedWorker } | undefined;
+}
+
+function isSupervisorJob(message: unknown): message is SupervisorJob {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    (message as { kind?: unknown }).kind === "SupervisorJob"
+  );
+}
+
+/**
+ * The arguments: the workerData, or for a worker started ahead of its transfer the job that
+ * follows; such a worker starts its transfer worker first, so that both wait ready.
+ */
+async function boot(): Promise<Boot> {
+  if (!isPrestartedWorkerData(workerData)) {
+    return { args: workerData as SupervisorArgs, ahead: undefined };
+  }
+  const aheadEntry = workerData.entry;
+  let ahead: Boot["ahead"];
+  if (aheadEntry !== undefined) {
+    const data: PrestartedWorkerData = { kind: "Prestarted" };
+    try {
+      ahead = {
+        url: aheadEntry.url,
+        started: startWorker(new URL(aheadEntry.url), { workerData: data }),
+      };
+    } catch {
+      ahead = undefined;
+    }
+  }
+  const job = await new Promise<SupervisorJob>((resolve) => {
+    const parentOnMessage = (message: unknown): void => {
+      if (!isSupervisorJob(message)) return;
+      parentPort?.off("message", parentOnMessage);
+      resolve(message);
+    };
+    parentPort?.on("message", parentOnMessage);
+  });
+  return { args: job.args, ahead };
+}
+
+const booted = await boot();
+const [entry, mainPort, workerArgs, loggerPort, clock] = booted.args;
+const logs = new BatchedChainedLogger(loggerPort);
+const logger = logs.logger;
+process.once("exit", () => logs.flush());
+const className = `DataHandler(${entry.name})`;
+/**
+ * The sending side also counts the time between files, and after the last one until the
+ * end, towards the time-out: a receiving device that goes away there, or keeps a connection
+ * open for ever, would otherwise leave it waiting for good.
+ */
+const watchBetweenFiles = entry.name === "_sendWorker";
+
+const worker = new MessageChannel();
+const control = new MessageChannel();
+const workerPort = worker.port1;
+const controlPort = control.port1;
+
+let transferWorker: Worker | undefined;
+let transferWorkerError: unknown;
+let transferWorkerExited: Promise<void> = Promise.resolve();
+let ended = false;
+let byteCount = 0;
+let currentFile: FileInfo | undefined;
+const finishedFiles: FileInfo[] = [];
+const stopwatch = new Stopwatch();
+let idleTime = 0;
+let timer: NodeJS.Timeout | undefined;
+
+const reportEncoder = new ReportPortEncoder();
+
+function post(report: Report): void {
+  mainPort.postMessage(reportEncoder.encode(report));
+}
+
+/**
+ * Stops the transfer worker: it is asked first, so that it can let go of what it is opening,
+ * and terminated when it has not ended within the grace time.
+ */
+async function stopWorker(): Promise<void> {
+  const w = transferWorker;
+  if (w === undefined) return;
+  const exited = transferWorkerExited;
+  w.postMessage(STOP_REQUEST);
+  const grace = setTimeout(() => void w.terminate(), clock.workerStopGraceMs);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(grace);
+  }
+}
+
+/** Marks the end; the first of end, error, time-out and cancel wins. */
+function beginEnd(): boolean {
+  if (ended) return false;
+  ended = true;
+  if (timer !== undefined) clearInterval(timer);
+  timer = undefined;
+  stopwatch.stop();
+  return true;
+}
+
+async function exitWorker(): Promise<void> {
+  workerPort.close();
+  controlPort.close();
+  // Records reach the logger port one step after they are made.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  logs.flush();
+  process.exit(0);
+}
+
+async function fail(error: CoreError): Promise<void> {
+  if (!beginEnd()) return;
+  await stopWorker();
+  workerPort.close();
+  post(new ErrorReport(error));
+  await exitWorker();
+}
+
+function workerFailed(error: unknown): Promise<void> {
+  return fail(
+    new CoreError({
+      title: WORKER_FAILED_TITLE,
+      error,
+      className: "DataHandler",
+      methodName: "_handleData",
+      stackTrace: error instanceof Error ? error.stack : new Error().stack,
+    }),
+  );
+}
+
+/** Steps arrive one per message or several in one, in order. */
+function onWorkerMessage(message: unknown): void {
+  if (Array.isArray(message)) {
+    for (const step of message) onEvent(step);
+  } else {
+    onEvent(message);
+  }
+}
+
+function onEvent(message: unknown): void {
+  if (ended) return;
+  const event = TransferEvent.fromMessage(message);
+  if (event === undefined) return;
+  switch (event.typeName) {
+    case "start":
+      logger.info("Received start event resetting stopwatch", { className });
+      stopwatch.reset();
+      stopwatch.start();
+      byteCount = 0;
+      currentFile = event.currentFile;
+      post(
+        new ProgressReport({
+          filesTransferred: finishedFiles,
+          currentFile: event.currentFile as FileInfo,
+          speed: 0,
+          progress: 0,
+        }),
+      );
+      break;
+    case "event":
+      byteCount = event.writtenBytes ?? 0;
+      currentFile = event.currentFile;
+      break;
+    case "fileEnd":
+      logger.info("Received file end event resetting stopwatch", { className });
+      stopwatch.stop();
+      stopwatch.reset();
+      if (watchBetweenFiles) idleTime = 0;
+      post(new FileEndReport());
+      finishedFiles.push(event.currentFile as FileInfo);
+      break;
+    case "end":
+      logger.info("Received end event resetting stopwatch", { className });
+      void end();
+      break;
+    case "error":
+      logger.error("Received error event resetting stopwatch", className, {
+        error: event.error,
+      });
+      void fail(event.error as CoreError);
+      break;
+  }
+}
+
+async function end(): Promise<void> {
+  if (!beginEnd()) return;
+  await stopWorker();
+  workerPort.close();
+  controlPort.close();
+  post(new EndReport(new Date()));
+  await exitWorker();
+}
+
+function timedOut(): void {
+  logger.info("Transfer timed out", { className });
+  void fail(
+    new CoreError({
+      title: "Transfer timed out",
+      className: "DataHandler",
+      methodName: "_handleData",
+      stackTrace: new Error().stack,
+    }),
+  );
+}
+
+function onTick(): void {
+  if (ended) return;
+  if (!stopwatch.isRunning) {
+    if (!watchBetweenFiles) return;
+    idleTime += clock.tickMs;
+    if (idleTime >= clock.timeoutMs) timedOut();
+    return;
+  }
+  const elapsed = Math.floor(stopwatch.elapsedMs);
+  if (elapsed === 0) return;
+  const rate = (byteCount / elapsed) * 1000;
+  if (rate === 0) {
+    idleTime += clock.tickMs;
+    if (idleTime >= clock.timeoutMs) {
+      timedOut();
+      return;
+    }
+  } else {
+    idleTime = 0;
+  }
+  if (currentFile === undefined || currentFile.byteSize === 0) return;
+  post(
+    new ProgressReport({
+      filesTransferred: finishedFiles,
+      currentFile,
+      speed: (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
+      progress: byteCount / currentFile.byteSize,
+    }),
+  );
+  byteCount = 0;
+}
+
+async function onControl(message: unknown): Promise<void> {
+  if (message !== CANCEL_REQUEST) return;
+  logger.info("Received cancel message", { className });
+  if (!beginEnd()) return;
+  await stopWorker();
+  workerPort.close();
+  post(new CancelReport());
+  logger.info("Sent cancel report to main isolate", { className });
+  await exitWorker();
+}
+
+function startTransferWorker(): Promise<boolean> {
+  const ports = workerArgs.filter((a): a is MessagePort => a instanceof MessagePort);
+  const args = [worker.port2, ...workerArgs];
+  const transferList = [worker.port2, ...ports];
+  let started: StartedWorker;
+  const ahead = booted.ahead;
+  if (ahead !== undefined && ahead.url === entry.url) {
+    const job: TransferWorkerJob = { kind: "TransferWorkerJob", args };
+    ahead.started.worker.postMessage(job, transferList);
+    started = ahead.started;
+  } else {
+    if (ahead !== undefined) void ahead.started.worker.terminate();
+    try {
+      started = startWorker(new URL(entry.url), { workerData: args, transferList });
+    } catch (error) {
+      transferWorkerError = error;
+      return Promise.resolve(false);
+    }
+  }
+  transferWorker = started.worker;
+  transferWorkerExited = started.exited;
+  void started.exited.then(() => transferWorkerOnExit(started));
+  return started.online;
+}
+
+function transferWorkerOnExit(started: StartedWorker): void {
+  const error = started.error();
+  if (error !== undefined) {
+    transferWorkerError = error;
+    logger.error("Transfer worker failed", className, {
+      error,
+      stackTrace: error instanceof Error ? error.stack : undefined,
+    });
+  }
+  if (ended) return;
+  // Steps posted just before the worker died are still queued: handle them first.
+  for (
+    let m = receiveMessageOnPort(workerPort);
+    m !== undefined && !ended;
+    m = receiveMessageOnPort(workerPort)
+  ) {
+    onWorkerMessage(m.message);
+  }
+  if (!ended) void workerFailed(transferWorkerError);
+}
+
+async function main(): Promise<void> {
+  const announcement: ControlPortAnnouncement = { kind: "ControlPort", port: control.port2 };
+  mainPort.postMessage(announcement, [control.port2]);
+  if (!(await startTransferWorker())) {
+    if (!ended) await workerFailed(transferWorkerError);
+    return;
+  }
+  byteCount = 0;
+  currentFile = undefined;
+  idleTime = 0;
+  stopwatch.reset();
+  stopwatch.start();
+  timer = setInterval(onTick, clock.tickMs);
+  controlPort.on("message", (message: unknown) => void onControl(message));
+  post(new StartReport(new Date()));
+  workerPort.on("message", onWorkerMessage);
+}
+
+void main();

@@ -1,0 +1,60 @@
+import type { MessagePort } from "node:worker_threads";
+import type { TransferWorkerEntry } from "../workers/transfer_worker_entry.js";
+
+/** The supervising worker's first message to the main thread: its control port. */
+export interface ControlPortAnnouncement {
+  readonly kind: "ControlPort";
+  readonly port: MessagePort;
+}
+
+/** What the supervising worker is started with. */
+export type SupervisorArgs = readonly [
+  entry: TransferWorkerEntry,
+  mainPort: MessagePort,
+  workerArgs: readonly unknown[],
+  loggerPort: MessagePort,
+  clock: {
+    readonly tickMs: number;
+    readonly timeoutMs: number;
+    readonly workerStopGraceMs: number;
+  },
+];
+
+/** The text the main thread sends on the control port to cancel. */
+export const CANCEL_REQUEST = "cancel";
+
+/** The message with which a supervising worker stops its transfer worker after its last step. */
+export const STOP_REQUEST = "stop";
+
+/** The title of the error that ends a transfer whose worker could not start or died. */
+export const WORKER_FAILED_TITLE = "Transfer worker failed";
+
+/**
+ * The workerData of a worker started ahead of its transfer: it waits for its arguments,
+ * which come in one message (a SupervisorJob or a TransferWorkerJob).
+ */
+export interface PrestartedWorkerData {
+  readonly kind: "Prestarted";
+  /** For a supervising worker: the transfer worker it starts at once, too. */
+  readonly entry?: TransferWorkerEntry;
+}
+
+/** A pre-started supervising worker's arguments. */
+export interface SupervisorJob {
+  readonly kind: "SupervisorJob";
+  readonly args: SupervisorArgs;
+}
+
+/** A pre-started transfer worker's arguments: the event port, then the transfer's list. */
+export interface TransferWorkerJob {
+  readonly kind: "TransferWorkerJob";
+  readonly args: readonly unknown[];
+}
+
+export function isPrestartedWorkerData(value: unknown): value is PrestartedWorkerData {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === "Prestarted"
+  );
+}

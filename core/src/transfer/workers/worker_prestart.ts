@@ -1,0 +1,62 @@
+// Workers started ahead of a transfer. Starting a supervising worker and its transfer worker
+// takes a good part of a second's tenth each; started while a request waits for its answer,
+// they are ready the moment the transfer begins. A receiving device connects to the data
+// port at once and then only every 100 ms, so a sending side that listens late also loses
+// up to one such pause.
+import type { Worker } from "node:worker_threads";
+import type { PrestartedWorkerData } from "../supervising/supervisor_messages.js";
+import { startWorker, type StartedWorker } from "./started_worker.js";
+import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
+
+/** The supervising worker's module. */
+export const SUPERVISOR_URL = new URL("../supervising/data_handler_worker.js", import.meta.url);
+
+/** Pre-started supervising workers, one at most per transfer worker entry. */
+const prestarted = new Map<string, StartedWorker>();
+
+/**
+ * Starts a supervising worker and its transfer worker for a transfer of this entry that is
+ * about to begin, unless such a pair is waiting already. They keep the process alive only
+ * once a transfer has taken them.
+ */
+export function prestartTransferWorkers(entry: TransferWorkerEntry): void {
+  if (prestarted.has(entry.url)) return;
+  const workerData: PrestartedWorkerData = { kind: "Prestarted", entry };
+  let started: StartedWorker;
+  try {
+    started = startWorker(SUPERVISOR_URL, { workerData });
+  } catch {
+    // The transfer starts its workers itself, and reports what fails then.
+    return;
+  }
+  started.worker.unref();
+  prestarted.set(entry.url, started);
+  void started.exited.then(() => {
+    if (prestarted.get(entry.url) === started) prestarted.delete(entry.url);
+  });
+}
+
+/** Whether a pre-started pair for this entry is waiting for its transfer. */
+export function isPrestarted(entry: TransferWorkerEntry): boolean {
+  return prestarted.has(entry.url);
+}
+
+/** The pre-started supervising worker for this entry, handed over once; undefined if none. */
+export function takePrestartedSupervisor(entry: TransferWorkerEntry): StartedWorker | undefined {
+  const started = prestarted.get(entry.url);
+  if (started === undefined) return undefined;
+  prestarted.delete(entry.url);
+  started.worker.ref();
+  return started;
+}
+
+/** Ends the pre-started workers of this entry (or of every entry) that no transfer took. */
+export function releasePrestartedWorkers(entry?: TransferWorkerEntry): void {
+  const ended: Worker[] = [];
+  for (const [url, started] of prestarted) {
+    if (entry !== undefined && url !== entry.url) continue;
+    prestarted.delete(url);
+    ended.push(started.worker);
+  }
+  for (const worker of ended) void worker.terminate();
+}
