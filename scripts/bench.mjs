@@ -1,8 +1,11 @@
 // Throughput benchmark: `velbo send` → `velbo receive --accept` as two real processes on
 // loopback, against socat (file to file) and a tar | socat pipeline measured in the same run.
 // Usage: npm run bench [-- --big-mib 2048 --small-count 2000 --small-kib 16 --runs 3]
-//        [--cases big,small]
+//        [--cases big,small,tree,photos]
+//        [--tree-count 20000 --photo-large 300 --photo-small 3000]
 //        [--floor-lanes 16]
+// tree: a source tree, files of 1–64 KiB in nested folders; photos: files of 2–8 MiB plus
+// files of 20–200 KiB. Their sizes come from a seeded generator, the same in every run.
 // Traffic stays on loopback addresses 127.X.Y.2 → 127.X.Y.3; nothing here installs anything.
 import { spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -24,7 +27,10 @@ const { values: opts } = parseArgs({
     "small-count": { type: "string", default: "2000" },
     "small-kib": { type: "string", default: "16" },
     runs: { type: "string", default: "3" },
-    cases: { type: "string", default: "big,small" },
+    cases: { type: "string", default: "big,small,tree,photos" },
+    "tree-count": { type: "string", default: "20000" },
+    "photo-large": { type: "string", default: "300" },
+    "photo-small": { type: "string", default: "3000" },
     "floor-lanes": { type: "string", default: "16" },
   },
 });
@@ -33,6 +39,11 @@ const SMALL_COUNT = Number(opts["small-count"]);
 const SMALL_BYTES = Number(opts["small-kib"]) * 1024;
 const RUNS = Math.max(1, Number(opts.runs));
 const CASES = new Set(opts.cases.split(","));
+const TREE_COUNT = Number(opts["tree-count"]);
+const PHOTO_LARGE = Number(opts["photo-large"]);
+const PHOTO_SMALL = Number(opts["photo-small"]);
+/** The seed of the tree and photo sizes: the same files in every run and on every machine. */
+const SIZE_SEED = 20261220;
 /** Connections in flight in the plain-Node floor of a connection per file. */
 const FLOOR_LANES = opts["floor-lanes"];
 /**
@@ -56,8 +67,8 @@ const hasTar = spawnSync("tar", ["--version"], { stdio: "ignore" }).status === 0
  * with many of those take far longer to set up, which would slow the next run down.
  */
 function addresses(run, slot = 0) {
-  const net = `127.${100 + (process.pid % 100)}.${slot * 50 + run + 1}`;
-  return { receiver: `${net}.2`, sender: `${net}.3` };
+  const net = `127.${100 + (process.pid % 100)}.${slot + 1}`;
+  return { receiver: `${net}.${2 + 2 * run}`, sender: `${net}.${3 + 2 * run}` };
 }
 
 function freePort(host) {
@@ -87,6 +98,66 @@ async function writeSmallTree(dir, count, bytes) {
     if (i % 100 === 0) await mkdir(sub, { recursive: true });
     await writeFile(join(sub, `f${i}.bin`), randomFillSync(Buffer.alloc(bytes)));
   }
+}
+
+/** A small seeded generator (mulberry32): uniform numbers in [0, 1), the same for a seed. */
+function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Writes files of the given sizes to the given relative paths; returns their total size. */
+async function writeTree(dir, entries) {
+  const block = randomFillSync(Buffer.alloc(8 * 1024 * 1024 + 1024));
+  const made = new Set();
+  let total = 0;
+  for (const [i, { path, size }] of entries.entries()) {
+    const sub = dirname(join(dir, path));
+    if (!made.has(sub)) {
+      await mkdir(sub, { recursive: true });
+      made.add(sub);
+    }
+    // A different slice of the random block for each file, so that no two files are equal.
+    const at = (i * 4099) % 1024;
+    await writeFile(join(dir, path), block.subarray(at, at + size));
+    total += size;
+  }
+  return total;
+}
+
+/** A source tree: files of 1–64 KiB, about fifty to a folder, three folders deep. */
+function sourceTreeEntries(count) {
+  const next = seeded(SIZE_SEED);
+  const exts = [".ts", ".js", ".json", ".md", ".c", ".h"];
+  return Array.from({ length: count }, (_, i) => {
+    const folder = `pkg${Math.floor(i / 2000)}/mod${Math.floor(i / 200) % 10}/part${Math.floor(i / 50) % 4}`;
+    const size = 1024 + Math.floor(next() * 63 * 1024);
+    return { path: `${folder}/file${i}${exts[i % exts.length]}`, size };
+  });
+}
+
+/** A photo folder: large pictures of 2–8 MiB and small ones (thumbnails, edits) of 20–200 KiB. */
+function photoFolderEntries(large, small) {
+  const next = seeded(SIZE_SEED + 1);
+  const entries = [];
+  for (let i = 0; i < large; i++) {
+    const size = 2 * 1048576 + Math.floor(next() * 6 * 1048576);
+    entries.push({ path: `DCIM/100PHOTO/IMG_${String(i).padStart(5, "0")}.jpg`, size });
+  }
+  for (let i = 0; i < small; i++) {
+    const size = 20 * 1024 + Math.floor(next() * 180 * 1024);
+    entries.push({
+      path: `thumbs/${Math.floor(i / 500)}/TH_${String(i).padStart(5, "0")}.jpg`,
+      size,
+    });
+  }
+  return entries;
 }
 
 /** Peak resident memory in MB of a running process, from /proc (VmHWM is its high-water mark). */
@@ -303,27 +374,87 @@ const median = (xs) => {
 
 const f = (x, d = 1) => (x === null || x === undefined || Number.isNaN(x) ? "-" : x.toFixed(d));
 
+/** Velbo's figures of a many-files case against its anchors, with its own JSON keys. */
+function treeFigures(key, c) {
+  const m = (list, k) => (list.length ? median(list.map((x) => x[k])) : null);
+  const perS = (list) => (list.length ? c.files / m(list, "seconds") : null);
+  const ratio = (a, b) => (a === null || b === null ? null : a / b);
+  const velboPerS = perS(c.velbo);
+  const tarPerS = perS(c.tar);
+  const floorPerS = perS(c.floors.sockets);
+  return {
+    [`${key}Files`]: c.files,
+    [`${key}Bytes`]: c.bytes,
+    [`${key}VelboFilesPerS`]: velboPerS,
+    [`${key}VelboMBps`]: m(c.velbo, "mbps"),
+    [`${key}TarFilesPerS`]: tarPerS,
+    [`${key}TarMBps`]: m(c.tar, "mbps"),
+    [`${key}FloorSocketsFilesPerS`]: floorPerS,
+    [`${key}FloorSocketsMBps`]: floorPerS === null ? null : (floorPerS * c.bytes) / c.files / 1e6,
+    [`${key}ToFloorSockets`]: ratio(velboPerS, floorPerS),
+    [`${key}ToTar`]: ratio(velboPerS, tarPerS),
+    [`${key}SendPeakMB`]: m(c.velbo, "sendPeakMb"),
+    [`${key}RecvPeakMB`]: m(c.velbo, "recvPeakMb"),
+    [`${key}PeakMaxMB`]: c.velbo.length
+      ? Math.max(...c.velbo.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
+      : null,
+  };
+}
+
 async function main() {
   const work = await mkdtemp(join(tmpdir(), "velbo-bench-"));
   try {
     const big = join(work, "big.bin");
-    const smallDir = join(work, "small");
-    const smallBytes = SMALL_COUNT * SMALL_BYTES;
     if (CASES.has("big")) {
       console.error(`creating a file of ${BIG_BYTES} bytes in ${work}`);
       await writeBigFile(big, BIG_BYTES);
     }
+    // The cases of many files, each against tar | socat and the plain-Node floor.
+    const trees = [];
     if (CASES.has("small")) {
+      const dir = join(work, "small");
       console.error(`creating ${SMALL_COUNT} files of ${SMALL_BYTES} bytes in ${work}`);
-      await writeSmallTree(smallDir, SMALL_COUNT, SMALL_BYTES);
+      await writeSmallTree(dir, SMALL_COUNT, SMALL_BYTES);
+      const label = `${SMALL_COUNT} × ${SMALL_BYTES / 1024} KiB`;
+      trees.push({
+        key: "small",
+        label,
+        dir,
+        files: SMALL_COUNT,
+        bytes: SMALL_COUNT * SMALL_BYTES,
+      });
+    }
+    if (CASES.has("tree")) {
+      const dir = join(work, "tree");
+      const entries = sourceTreeEntries(TREE_COUNT);
+      console.error(`creating a source tree of ${TREE_COUNT} files of 1–64 KiB in ${work}`);
+      const bytes = await writeTree(dir, entries);
+      const label = `source tree, ${TREE_COUNT} files of 1–64 KiB (${f(bytes / 1e6, 0)} MB)`;
+      trees.push({ key: "tree", label, dir, files: TREE_COUNT, bytes });
+    }
+    if (CASES.has("photos")) {
+      const dir = join(work, "photos");
+      const entries = photoFolderEntries(PHOTO_LARGE, PHOTO_SMALL);
+      console.error(`creating a photo folder of ${entries.length} files in ${work}`);
+      const bytes = await writeTree(dir, entries);
+      const label =
+        `photo folder, ${PHOTO_LARGE} of 2–8 MiB + ${PHOTO_SMALL} of 20–200 KiB ` +
+        `(${f(bytes / 1e6, 0)} MB)`;
+      trees.push({ key: "photos", label, dir, files: entries.length, bytes });
+    }
+    for (const c of trees) {
+      c.tar = [];
+      c.velbo = [];
+      // The first case keeps all four floors; the others the floor without file work.
+      c.modes = c.key === "small" ? FLOOR_MODES : ["sockets"];
+      c.floors = Object.fromEntries(c.modes.map((mode) => [mode, []]));
     }
     if (!hasSocat) {
       console.error(
         "socat is not installed: the reference figures are skipped (apt-get install socat)",
       );
     }
-    const r = { socat: [], velboBig: [], tar: [], velboSmall: [] };
-    const floors = Object.fromEntries(FLOOR_MODES.map((mode) => [mode, []]));
+    const r = { socat: [], velboBig: [] };
     for (let i = 0; i < RUNS; i++) {
       const ips = addresses(i);
       const line = [];
@@ -334,26 +465,34 @@ async function main() {
         line.push(`socat ${f(r.socat.at(-1)?.mbps)} MB/s, velbo ${f(v.mbps)} MB/s`);
         line.push(`(wall ${f(v.wallMbps)}, peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB)`);
       }
-      if (CASES.has("small")) {
-        if (hasSocat && hasTar) r.tar.push(await tarSocat(smallDir, smallBytes, work, ips));
-        for (const [k, mode] of FLOOR_MODES.entries()) {
-          floors[mode].push(await connectionFloor(smallDir, mode, work, addresses(i, k + 1)));
+      for (const [t, c] of trees.entries()) {
+        // Each case has its own addresses, so no case meets another's TIME_WAIT connections.
+        const slot = 1 + t * (FLOOR_MODES.length + 1);
+        const caseIps = addresses(i, slot);
+        if (hasSocat && hasTar) c.tar.push(await tarSocat(c.dir, c.bytes, work, caseIps));
+        for (const [k, mode] of c.modes.entries()) {
+          const floorIps = addresses(i, slot + k + 1);
+          c.floors[mode].push(await connectionFloor(c.dir, mode, work, floorIps));
         }
-        r.velboSmall.push(await velboPair([smallDir], smallBytes, work, ips));
-        const v = r.velboSmall.at(-1);
-        const tarRun = r.tar.at(-1);
-        line.push(`tar ${f(tarRun ? SMALL_COUNT / tarRun.seconds : null, 0)} files/s,`);
-        const floorLine = FLOOR_MODES.map(
-          (mode) => `${mode} ${f(floors[mode].at(-1).filesPerS, 0)}`,
-        );
+        c.velbo.push(await velboPair([c.dir], c.bytes, work, caseIps));
+        const v = c.velbo.at(-1);
+        const tarRun = c.tar.at(-1);
+        line.push(`${c.key}: tar ${f(tarRun ? c.files / tarRun.seconds : null, 0)} files/s,`);
+        const floorLine = c.modes.map((mode) => `${mode} ${f(c.floors[mode].at(-1).filesPerS, 0)}`);
         line.push(`floor ${floorLine.join("/")} files/s,`);
-        line.push(`velbo ${f(SMALL_COUNT / v.seconds, 0)} files/s`);
-        line.push(`(peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB)`);
+        line.push(`velbo ${f(c.files / v.seconds, 0)} files/s`);
+        line.push(`(peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB);`);
       }
       console.error(`run ${i + 1}/${RUNS}: ${line.join(" ")}`);
     }
     const m = (list, key) => (list.length ? median(list.map((x) => x[key])) : null);
     const ratio = (a, b) => (a === null || b === null ? null : a / b);
+    const small = trees.find((c) => c.key === "small") ?? {
+      tar: [],
+      velbo: [],
+      floors: Object.fromEntries(FLOOR_MODES.map((mode) => [mode, []])),
+    };
+    const smallPerS = (list) => (list.length ? SMALL_COUNT / m(list, "seconds") : null);
     const fig = {
       bigBytes: BIG_BYTES,
       smallFiles: SMALL_COUNT,
@@ -368,28 +507,32 @@ async function main() {
       bigPeakMaxMB: r.velboBig.length
         ? Math.max(...r.velboBig.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
         : null,
-      tarSocatMBps: m(r.tar, "mbps"),
-      velboSmallMBps: m(r.velboSmall, "mbps"),
-      velboSmallFilesPerS: r.velboSmall.length ? SMALL_COUNT / m(r.velboSmall, "seconds") : null,
-      tarFilesPerS: r.tar.length ? SMALL_COUNT / m(r.tar, "seconds") : null,
-      smallRatio: ratio(m(r.velboSmall, "mbps"), m(r.tar, "mbps")),
+      tarSocatMBps: m(small.tar, "mbps"),
+      velboSmallMBps: m(small.velbo, "mbps"),
+      velboSmallFilesPerS: smallPerS(small.velbo),
+      tarFilesPerS: smallPerS(small.tar),
+      smallRatio: ratio(m(small.velbo, "mbps"), m(small.tar, "mbps")),
       floorLanes: Number(FLOOR_LANES),
       ...Object.fromEntries(
         FLOOR_MODES.flatMap((mode) => {
           const key = `floor${mode[0].toUpperCase()}${mode.slice(1)}`;
-          const perS = floors[mode].length ? SMALL_COUNT / m(floors[mode], "seconds") : null;
-          const tarPerS = r.tar.length ? SMALL_COUNT / m(r.tar, "seconds") : null;
+          const perS = smallPerS(small.floors[mode]);
           return [
             [`${key}FilesPerS`, perS],
-            [`${key}Ratio`, ratio(perS, tarPerS)],
+            [`${key}Ratio`, ratio(perS, smallPerS(small.tar))],
           ];
         }),
       ),
-      smallSendPeakMB: m(r.velboSmall, "sendPeakMb"),
-      smallRecvPeakMB: m(r.velboSmall, "recvPeakMb"),
-      smallPeakMaxMB: r.velboSmall.length
-        ? Math.max(...r.velboSmall.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
+      smallToFloorSockets: ratio(smallPerS(small.velbo), smallPerS(small.floors.sockets)),
+      smallSendPeakMB: m(small.velbo, "sendPeakMb"),
+      smallRecvPeakMB: m(small.velbo, "recvPeakMb"),
+      smallPeakMaxMB: small.velbo.length
+        ? Math.max(...small.velbo.flatMap((x) => [x.sendPeakMb, x.recvPeakMb]))
         : null,
+      ...Object.assign(
+        {},
+        ...trees.filter((c) => c.key !== "small").map((c) => treeFigures(c.key, c)),
+      ),
     };
     console.log(`| case | MB/s | files/s | ratio | peak MB send / receive (median; max) |`);
     console.log(`|---|---|---|---|---|`);
@@ -400,29 +543,32 @@ async function main() {
           `| ${f(fig.bigRatio, 2)} | ${f(fig.bigSendPeakMB)} / ${f(fig.bigRecvPeakMB)}; ${f(fig.bigPeakMaxMB)} |`,
       );
     }
-    if (CASES.has("small")) {
+    const floorLabels = {
+      sockets: "no file work",
+      sync: "blocking file calls",
+      async: "fs/promises",
+      thread: "a file thread of blocking calls",
+    };
+    for (const c of trees) {
+      const g = treeFigures(c.key, c);
+      const k = (name) => g[`${c.key}${name}`];
+      const tarPerS = k("TarFilesPerS");
+      console.log(`| **${c.label}** | | | | |`);
       console.log(
-        `| tar c \\| socat → socat \\| tar x | ${f(fig.tarSocatMBps)} | ${f(fig.tarFilesPerS, 0)} | 1.00 | |`,
+        `| tar c \\| socat → socat \\| tar x | ${f(k("TarMBps"))} | ${f(tarPerS, 0)} | 1.00 | |`,
       );
-      const floorLabels = {
-        sockets: "no file work",
-        sync: "blocking file calls",
-        async: "fs/promises",
-        thread: "a file thread of blocking calls",
-      };
-      for (const mode of FLOOR_MODES) {
-        const key = `floor${mode[0].toUpperCase()}${mode.slice(1)}`;
-        const perS = fig[`${key}FilesPerS`];
+      for (const mode of c.modes) {
+        const perS = c.floors[mode].length ? c.files / m(c.floors[mode], "seconds") : null;
         console.log(
           `| plain Node, a connection per file, ${floorLabels[mode]} (${FLOOR_LANES} in flight) | ` +
-            `${f(perS === null ? null : (perS * SMALL_BYTES) / 1e6)} | ${f(perS, 0)} | ` +
-            `${f(fig[`${key}Ratio`], 2)} | |`,
+            `${f(perS === null ? null : (perS * c.bytes) / c.files / 1e6)} | ${f(perS, 0)} | ` +
+            `${f(ratio(perS, tarPerS), 2)} | |`,
         );
       }
       console.log(
-        `| velbo ${SMALL_COUNT} × ${SMALL_BYTES / 1024} KiB | ${f(fig.velboSmallMBps)} | ` +
-          `${f(fig.velboSmallFilesPerS, 0)} | ${f(fig.smallRatio, 2)} | ` +
-          `${f(fig.smallSendPeakMB)} / ${f(fig.smallRecvPeakMB)}; ${f(fig.smallPeakMaxMB)} |`,
+        `| velbo | ${f(k("VelboMBps"))} | ${f(k("VelboFilesPerS"), 0)} | ` +
+          `${f(k("ToTar"), 2)} (${f(k("ToFloorSockets"), 2)} of the floor without file work) | ` +
+          `${f(k("SendPeakMB"))} / ${f(k("RecvPeakMB"))}; ${f(k("PeakMaxMB"))} |`,
       );
     }
     console.log(JSON.stringify(fig));

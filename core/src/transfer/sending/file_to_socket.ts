@@ -5,6 +5,13 @@ import type { Socket } from "node:net";
 /** Bytes read from a file and offered to the connection at a time. */
 export const SEND_CHUNK_BYTES = 1024 * 1024;
 /**
+ * Chunk buffers kept for the next files of this thread: without them each file gets
+ * buffers of its own, and over a folder of files of a few megabytes the collector, which
+ * counts them only as external memory, lets tens of megabytes of them pile up.
+ */
+const POOLED_CHUNKS = 8;
+const freeChunks: Buffer[] = [];
+/**
  * Chunks of a regular file being read at once, each at its own position, while the
  * previous one is written: a read pays a fixed cost to reach the thread pool and back, and
  * a few overlapping ones keep the connection fed.
@@ -88,7 +95,10 @@ export async function copyFileToSocket(
 ): Promise<{ result: CopyOutcome; total: number }> {
   const { seekable } = options;
   const slots = seekable ? SEND_BUFFERS : 2;
-  const buffers = Array.from({ length: slots }, () => Buffer.allocUnsafe(SEND_CHUNK_BYTES));
+  const buffers = Array.from(
+    { length: slots },
+    () => freeChunks.pop() ?? Buffer.allocUnsafe(SEND_CHUNK_BYTES),
+  );
   const writes: (PendingWrite | undefined)[] = new Array<PendingWrite | undefined>(slots);
   const reads: (Promise<number> | undefined)[] = new Array<Promise<number> | undefined>(slots);
   const { limit } = options;
@@ -154,7 +164,12 @@ export async function copyFileToSocket(
     await Promise.all(reads.map((r) => r?.catch(() => undefined)));
   }
   const flushed = await Promise.all(writes.map((w) => w?.flushed ?? Promise.resolve(true)));
-  if (flushed.includes(false)) result = "broken";
-  else if (result === "sent" && total < limit) result = "short";
+  if (flushed.includes(false)) {
+    // A write the connection did not take may still refer to its buffer: none goes back.
+    result = "broken";
+  } else {
+    if (result === "sent" && total < limit) result = "short";
+    for (const buffer of buffers) if (freeChunks.length < POOLED_CHUNKS) freeChunks.push(buffer);
+  }
   return { result, total };
 }
