@@ -48,6 +48,27 @@ describe("the plain sentence of a failure", () => {
       "No data from Office laptop for 30 seconds: check that it is still on the network, then try again",
     ],
     [
+      "the other device went away mid-transfer",
+      "sender",
+      "The other device closed the control connection before the end",
+      "CoreError{title: The other device closed the control connection before the end, ...}",
+      "Office laptop stopped before the end (closed or lost): open Velbo on it and send the files again",
+    ],
+    [
+      "a file shrank while it was sent",
+      "sender",
+      "File has shrunk below its listed size: /home/u/a.bin",
+      "CoreError{title: File has shrunk below its listed size: /home/u/a.bin, ...}",
+      "A file got smaller while it was being sent: choose the files again and send them",
+    ],
+    [
+      "a file shrank on the sending device",
+      "receiver",
+      "File has shrunk below its listed size: /home/u/a.bin",
+      "CoreError{title: File has shrunk below its listed size: /home/u/a.bin, ...}",
+      "A file got smaller on Office laptop while it was being sent: ask for the files to be sent again",
+    ],
+    [
       "disk full here",
       "receiver",
       "tempFile cannot write",

@@ -69,6 +69,18 @@ const FAILURE_RULES: readonly FailureRule[] = [
       `No data from ${peer} for ${STALL_WAIT_TEXT}: check that it is still on the network, then try again`,
   },
   {
+    pattern: /The other device closed the control connection before the end/,
+    sentence: (peer) =>
+      `${peer} stopped before the end (closed or lost): open Velbo on it and send the files again`,
+  },
+  {
+    pattern: /File has shrunk below its listed size/,
+    sentence: (peer, side) =>
+      side === "sender"
+        ? "A file got smaller while it was being sent: choose the files again and send them"
+        : `A file got smaller on ${peer} while it was being sent: ask for the files to be sent again`,
+  },
+  {
     pattern: /Download directory not found/,
     sentence: () => "There is no download folder: choose one in Settings and try again",
   },
