@@ -7,6 +7,7 @@ export {
   type VelboCoreStatic,
 } from "./context/velbo_core.js";
 export { defaultOsVersion, type OsVersionProvider } from "./context/os_version.js";
+export { pidRuns, startTimeFromStat } from "./context/process_liveness.js";
 export { CoreError, type CoreErrorFields, type CoreErrorJson } from "./models/core_error.js";
 export { DeviceInfo, type DeviceInfoJson } from "./models/device_info.js";
 export { FileInfo, type FileInfoFields, type FileInfoJson } from "./models/file_info.js";

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { pidRuns, startTimeFromStat } from "velbo_core";
 
 /**
  * Who owns a history row or a picker-cache entry: a process, named by its id
@@ -24,10 +25,7 @@ function procStartTime(pid: number): string | undefined {
   } catch {
     return undefined;
   }
-  // The command name in parentheses may hold spaces; the fields after it are plain.
-  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-  // Field 22 of stat, the 20th after the name.
-  return fields[19];
+  return startTimeFromStat(text);
 }
 
 /** Another process as an owner, while it runs (Linux only: elsewhere none). */
@@ -58,16 +56,6 @@ export function parseOwner(text: unknown): ProcessOwner | undefined {
   return { pid: Number(match[1]), start: match[2]!, session: match[3] };
 }
 
-function pidExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Whether the owner named by this text still runs. An owner that cannot be
  * read (rows and entries of older versions carry none) counts as gone; an
@@ -86,5 +74,5 @@ export function ownerIsAlive(
   const start = procStartTime(owner.pid);
   if (start !== undefined) return start === owner.start;
   // Without /proc a running process of that id is taken for the owner.
-  return process.platform !== "linux" && pidExists(owner.pid);
+  return process.platform !== "linux" && pidRuns(owner.pid);
 }

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { pidRuns, startTimeFromStat } from "../../context/process_liveness.js";
 
 /** Prefix of a receiver's own temporary folder. */
 export const TEMP_FOLDER_PREFIX = "velboCoreTemp_";
@@ -44,9 +45,7 @@ async function processStart(pid: number | "self"): Promise<string | undefined> {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ESRCH" ? undefined : "0";
   }
-  // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return fields[19] ?? "0";
+  return startTimeFromStat(stat) ?? "0";
 }
 
 let ownTagPromise: Promise<string> | undefined;
@@ -68,16 +67,6 @@ export function parseOwner(text: string): TempOwner | undefined {
   return { host: match[1]!, boot: match[2]!, pid: Number(match[3]), started: match[4]! };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Whether the owner certainly runs no more: it ran on this machine, and this machine has
  * rebooted since, or no process of that number runs, or the one that does started at
@@ -88,7 +77,7 @@ export async function ownerIsGone(owner: TempOwner): Promise<boolean> {
   if (own === undefined || owner.host !== own.host) return false;
   if (owner.boot !== own.boot) return true;
   if (owner.pid === process.pid) return owner.started !== own.started;
-  if (!isRunning(owner.pid)) return true;
+  if (!pidRuns(owner.pid)) return true;
   const started = await processStart(owner.pid);
   if (started === undefined) return true;
   return started !== "0" && owner.started !== "0" && started !== owner.started;
