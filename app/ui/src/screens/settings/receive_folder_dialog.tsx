@@ -1,9 +1,8 @@
-import { Box, Button, TextField, useTheme } from "@mui/material";
-import CheckIcon from "@mui/icons-material/Check";
+import { Box, TextField } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { useBridge } from "../../bridge/bridge_context.tsx";
 import { useRoute } from "../../navigator/route_context.ts";
-import { cssColor } from "../../provider/material_scheme.ts";
+import { CancelSaveActions } from "./cancel_save_actions.tsx";
 import { SettingsDialogFrame } from "./settings_dialog_frame.tsx";
 
 export const RECEIVE_FOLDER_TITLE = "Download Folder";
@@ -20,7 +19,6 @@ function plainMessage(error: unknown): string {
  * exists and can be written to; a refusal stays in the dialog with its reason.
  */
 export function ReceiveFolderDialog({ current }: { current: string }): ReactNode {
-  const { scheme } = useTheme();
   const bridge = useBridge();
   const route = useRoute();
   const [text, setText] = useState(current);
@@ -68,34 +66,11 @@ export function ReceiveFolderDialog({ current }: { current: string }): ReactNode
         />
       </form>
       <Box sx={{ height: 8 }} />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => route.close()}
-          sx={{
-            bgcolor: cssColor(scheme.surfaceVariant),
-            color: cssColor(scheme.onSurfaceVariant),
-            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
-          }}
-        >
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<CheckIcon />}
-          disabled={text === "" || refusal !== undefined || saving}
-          onClick={save}
-          sx={{
-            bgcolor: cssColor(scheme.primary),
-            color: cssColor(scheme.onPrimary),
-            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
-          }}
-        >
-          Save
-        </Button>
-      </Box>
+      <CancelSaveActions
+        onCancel={() => route.close()}
+        onSave={save}
+        saveDisabled={text === "" || refusal !== undefined || saving}
+      />
     </SettingsDialogFrame>
   );
 }

@@ -1,12 +1,11 @@
-import { Box, Button, TextField, useTheme } from "@mui/material";
-import CheckIcon from "@mui/icons-material/Check";
+import { Box, TextField } from "@mui/material";
 import { useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import {
   applyTextInputRules,
   type TextInputFilter,
 } from "../../../../src/shared/text_input_rules.js";
 import { useRoute } from "../../navigator/route_context.ts";
-import { cssColor } from "../../provider/material_scheme.ts";
+import { CancelSaveActions } from "./cancel_save_actions.tsx";
 import { SettingsDialogFrame } from "./settings_dialog_frame.tsx";
 
 export type KeyboardType = "text" | "number";
@@ -35,7 +34,6 @@ export function SettingsTextFieldDialog({
   onSubmitted,
   validate,
 }: SettingsTextFieldDialogProps): ReactNode {
-  const { scheme } = useTheme();
   const route = useRoute();
   const [text, setText] = useState("");
   // Bumped on every edit: a filtered edit can leave the text as it was and still move the caret.
@@ -102,34 +100,11 @@ export function SettingsTextFieldDialog({
         />
       </form>
       <Box sx={{ height: 8 }} />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => route.close()}
-          sx={{
-            bgcolor: cssColor(scheme.surfaceVariant),
-            color: cssColor(scheme.onSurfaceVariant),
-            "&:hover": { bgcolor: cssColor(scheme.surfaceVariant, 0.85) },
-          }}
-        >
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<CheckIcon />}
-          disabled={text === "" || refusal !== undefined}
-          onClick={save}
-          sx={{
-            bgcolor: cssColor(scheme.primary),
-            color: cssColor(scheme.onPrimary),
-            "&:hover": { bgcolor: cssColor(scheme.primary, 0.9) },
-          }}
-        >
-          Save
-        </Button>
-      </Box>
+      <CancelSaveActions
+        onCancel={() => route.close()}
+        onSave={save}
+        saveDisabled={text === "" || refusal !== undefined}
+      />
     </SettingsDialogFrame>
   );
 }
