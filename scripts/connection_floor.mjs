@@ -1,6 +1,7 @@
 // How fast plain Node moves many files with one TCP connection per file, as velbo's data
 // connections do: the receiving side connects, writes the file's name and reads exactly the
-// file's size; the sending side checks the peer's address and writes the file. No events,
+// file's size; the sending side checks the peer's address, writes the file and ends the
+// connection. No events,
 // logs, time-outs or checks beyond that: a floor for the per-file cost of that exchange.
 // The sending and the receiving side each run in a worker thread of their own.
 // Usage: node scripts/connection_floor.mjs --src DIR --dest DIR --receiver IP --sender IP
@@ -104,7 +105,8 @@ function runSender({ src, mode, receiver, sender, files }) {
     socket.on("data", async (data) => {
       const file = byName.get(data.toString("utf8"));
       if (file === undefined) socket.destroy();
-      else socket.write(await readFileBytes(file));
+      // As velbo's sending side does, the connection is ended here once the file is out.
+      else socket.end(await readFileBytes(file));
     });
     socket.on("end", () => socket.end());
   });

@@ -54,11 +54,15 @@ async function startSender(
 }
 
 /** Connects to the data port from `from`, retrying until the send worker listens. */
-async function dataConnection(port: number, from = RECEIVER_IP): Promise<Socket> {
+async function dataConnection(
+  port: number,
+  from = RECEIVER_IP,
+  allowHalfOpen = false,
+): Promise<Socket> {
   for (;;) {
     try {
       return await new Promise<Socket>((resolve, reject) => {
-        const socket = connect({ host: SENDER_IP, port, localAddress: from });
+        const socket = connect({ host: SENDER_IP, port, localAddress: from, allowHalfOpen });
         socket.once("connect", () => resolve(socket));
         socket.once("error", reject);
       });
@@ -90,9 +94,12 @@ async function fetch(
     socket.once("error", reject);
     socket.resume();
   });
-  const closed = new Promise((r) => socket.once("close", r));
-  socket.destroy();
-  await closed;
+  // The sending side ends the connection once the file is out; it may be closed by now.
+  if (!socket.closed) {
+    const closed = new Promise((r) => socket.once("close", r));
+    socket.destroy();
+    await closed;
+  }
   return Buffer.concat(chunks);
 }
 
@@ -120,7 +127,7 @@ describe("sender against a hand-driven receiver", () => {
     assert.ok(reports.some((r) => r.kind === "ProgressReport" && r.progress > 0 && r.progress < 1));
   });
 
-  test("files of one name are served in request order; a closed connection changes nothing; an empty file sends nothing", async () => {
+  test("files of one name are served in request order; a closed connection changes nothing; an empty file sends nothing and its connection is ended", async () => {
     const [first, second] = [randomContent(2000), randomContent(3000)];
     const { sender, port } = await startSender([
       { name: "dup.txt", subDirectory: "a", content: first },
@@ -147,12 +154,12 @@ describe("sender against a hand-driven receiver", () => {
     const socket = await dataConnection(port);
     let extra = 0;
     socket.on("data", (c: Buffer) => (extra += c.length));
+    // Once a file is served, the sending side ends its half of the connection.
+    const endedBySender = new Promise((r) => socket.once("end", r));
     socket.write("empty.txt");
     await emptyDone;
-    await new Promise((r) => {
-      socket.once("close", r);
-      socket.destroy();
-    });
+    await endedBySender;
+    if (!socket.closed) await new Promise((r) => socket.once("close", r));
     assert.equal(extra, 0);
     assert.deepEqual(await fetch(await dataConnection(port), "dup.txt", second.length), second);
     assert.equal((await ended).kind, "EndReport");
@@ -241,10 +248,12 @@ describe("sender against a hand-driven receiver", () => {
       socket.write(name);
       // Once the file is done there, a half-close brings everything it ever wrote here.
       await eventually(() => reports.filter((r) => r.kind === "FileEndReport").length > i, name);
-      await new Promise((r) => {
-        socket.once("close", r);
-        socket.end();
-      });
+      if (!socket.closed) {
+        await new Promise((r) => {
+          socket.once("close", r);
+          socket.end();
+        });
+      }
       assert.deepEqual(got, expected, name);
     }
     const socket = await dataConnection(port);
@@ -274,7 +283,8 @@ describe("sender against a hand-driven receiver", () => {
       what: "the receiver keeps the last file's connection open",
       act: async (port) => {
         await fetch(await dataConnection(port), "one.txt", 3);
-        const last = await dataConnection(port);
+        // Its half stays open after the sending side has ended its own.
+        const last = await dataConnection(port, RECEIVER_IP, true);
         last.write("two.txt");
         return last;
       },

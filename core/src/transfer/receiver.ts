@@ -11,7 +11,7 @@ import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp
 import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
 import { fileInfoToValue } from "./workers/cloned_values.js";
-import { localBindAddress } from "./workers/local_address.js";
+import { dataConnectionAddress } from "./workers/local_address.js";
 import { RECEIVE_WORKER_ENTRY } from "./workers/transfer_worker_entry.js";
 
 export { TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
@@ -96,6 +96,11 @@ export class Receiver extends Transfer {
 
   async start(): Promise<void> {
     if (this._tempFolder === "") this._tempFolder = await this.makeTempFolder();
+    const localAddress = await dataConnectionAddress(
+      VelboCore().currentDeviceInfo.ip,
+      this.deviceInfo.ip,
+      this.transferPort,
+    );
     const loggerPort = VelboCore.logger.receivePort!.newSendPort();
     const args: ReceiveWorkerArgs extends readonly [unknown, ...infer Rest] ? Rest : never = [
       this.files.map(fileInfoToValue),
@@ -106,7 +111,7 @@ export class Receiver extends Transfer {
       {
         eventIntervalMs: this.clock.eventIntervalMs,
         connectRetryMs: this.clock.dataConnectRetryMs,
-        localAddress: localBindAddress(VelboCore().currentDeviceInfo.ip) ?? null,
+        localAddress: localAddress ?? null,
       },
     ];
     this.setDataHandler(

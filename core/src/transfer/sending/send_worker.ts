@@ -265,6 +265,11 @@ class SendWorker {
         return;
       }
       this.info(`_sendWorker file ${path} sent, totalWrite: ${outcome.total}`);
+      // The file's bytes are all out: this side ends its half of the connection, so that
+      // the connection waits out its close here, on the one listening port, and not on
+      // the receiving device, whose local ports would otherwise run short after some ten
+      // thousand files in a minute.
+      socket.end();
       this.events.send(TransferEvent.fileEnd(file));
       this.queue.splice(this.queue.indexOf(file), 1);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { networkInterfaces } from "node:os";
 import { isIPv4 } from "node:net";
 
@@ -26,4 +27,44 @@ export function localBindAddress(ip: string | undefined): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * The source address the system picks for packets to `host`, read from a UDP socket that
+ * is connected but sends nothing; undefined when there is no route.
+ */
+export function routeSourceAddress(host: string, port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = createSocket("udp4");
+    const done = (address: string | undefined): void => {
+      socket.close();
+      resolve(address);
+    };
+    socket.once("error", () => done(undefined));
+    socket.connect(port, host, () => {
+      try {
+        done(socket.address().address);
+      } catch {
+        done(undefined);
+      }
+    });
+  });
+}
+
+/**
+ * The local address for the many data connections of one transfer to `host`: `ip` when the
+ * system would not pick it by itself, otherwise none. An unbound connection gets its port
+ * when it connects, where the system may take a port whose earlier connections to other
+ * places wait out their close; a bound one gets it at bind time, where the system looks for
+ * a port free of every earlier connection, which slows to a few hundred connections a
+ * second once tens of thousands of them wait out their close.
+ */
+export async function dataConnectionAddress(
+  ip: string | undefined,
+  host: string,
+  port: number,
+): Promise<string | undefined> {
+  const bind = localBindAddress(ip);
+  if (bind === undefined) return undefined;
+  return (await routeSourceAddress(host, port)) === bind ? undefined : bind;
 }
