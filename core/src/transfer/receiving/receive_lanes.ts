@@ -31,12 +31,13 @@ export interface ReceiveLaneSettings {
 }
 
 /**
- * Three lanes take the connection work of 2000 files of 16 KiB off the receive worker; each
- * more thread costs memory of its own. Below some 32 small files a thread's start is not
- * worth it.
+ * Two lanes take the connection work of 2000 files of 16 KiB off the receive worker, which
+ * then no longer sets the pace; a third moved the files per second by less than the spread
+ * between runs and cost some 10 MB of memory of its own. Below some 32 small files a thread's
+ * start is not worth it.
  */
 export const DEFAULT_RECEIVE_LANES: ReceiveLaneSettings = {
-  count: 3,
+  count: 2,
   minFiles: 32,
   maxBytes: 256 * 1024,
   window: 16,
