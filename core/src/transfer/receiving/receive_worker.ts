@@ -103,8 +103,14 @@ const PREPARE_AHEAD_FILES = 3;
 class ReceiveWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
-  /** Files not yet received; the first is the one in progress. */
-  private readonly queue: FileInfo[];
+  /** The files in the order of the request; those from `head` on are not yet received. */
+  private readonly files: readonly FileInfo[];
+  /**
+   * The index in `files` of the first file not yet received: the queue is the files from
+   * there on. An index rather than shifting the array, which V8 does by moving every
+   * element once the array is large (some 0.5 s over 20,000 files).
+   */
+  private head = 0;
   private readonly host: string;
   private readonly port: number;
   private readonly tempFolder: string;
@@ -129,13 +135,13 @@ class ReceiveWorker {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
-    this.queue = files.map(fileInfoFromValue);
+    this.files = files.map(fileInfoFromValue);
     this.host = deviceInfo.ip;
     this.port = transferPort;
     this.tempFolder = tempFolder;
     this.options = options;
     this.lanes = new ReceiveLanes(
-      this.queue,
+      this.files,
       { ...DEFAULT_RECEIVE_LANES, ...options.receiveLanes },
       {
         host: this.host,
@@ -149,7 +155,7 @@ class ReceiveWorker {
     // Stop hooks run in the order registered: the lanes hand in their last placements
     // before the placer writes its ledger.
     onStop(() => this.lanes.stop());
-    this.placer = new FilePlacer(this.queue, tempFolder, this.fileThread);
+    this.placer = new FilePlacer(this.files, tempFolder, this.fileThread);
   }
 
   private info(message: string, extras: { error?: unknown; stackTrace?: unknown } = {}): void {
@@ -160,8 +166,8 @@ class ReceiveWorker {
     this.info("Receiver _receiveWorker started");
     try {
       if (this.lanes.active) this.lanes.start(await this.placer.siblingPrefixOf());
-      while (this.queue.length > 0 && !this.failed) {
-        const file = this.queue[0]!;
+      while (this.head < this.files.length && !this.failed) {
+        const file = this.files[this.head]!;
         if (this.lanes.handles(file)) await this.receiveFromLane(file);
         else await this.receiveFirst(file);
       }
@@ -285,12 +291,12 @@ class ReceiveWorker {
     // an unbroken run of small files after the current one: the sending device serves them
     // in the order they come, so files still end there in the queue's order. A file whose
     // name an earlier one has ends the run, as a request gets the first file of its name.
-    const earlierNames = new Set<string>([this.queue[0]?.name ?? ""]);
+    const earlierNames = new Set<string>([this.files[this.head]?.name ?? ""]);
     // With lanes, requests go out in their turns, which a request ahead would not wait for.
     let inRun = !this.lanes.active;
     let previousRequest: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
-      const file = this.queue[i];
+      const file = this.files[this.head + i];
       if (file === undefined) return;
       // A lane fetches it on a connection of its own.
       if (this.lanes.handles(file)) continue;
@@ -478,7 +484,7 @@ class ReceiveWorker {
     }
     this.info(`_receiveWorker file received ${file.name}`);
     this.step(TransferEvent.fileEnd(file));
-    this.queue.shift();
+    this.head++;
     this.lanes.arrived(file);
   }
 
@@ -513,7 +519,7 @@ class ReceiveWorker {
     if (file.byteSize > 0) this.step(TransferEvent.progress(file, file.byteSize), true);
     this.info(`_receiveWorker file received ${file.name}`);
     this.step(TransferEvent.fileEnd(file));
-    this.queue.shift();
+    this.head++;
     // A name taken meanwhile: the temporary file moves to the next free one from here.
     const path = result.ok ? result.placed.path : await this.placer.place(file, result.tempFile);
     this.info("_receiveWorker tempFile created");
