@@ -447,9 +447,7 @@ class ReceiveWorker {
       await (requested ?? this.request(socket, file));
     } catch (error) {
       // A request written ahead meets the sending device's cancel as a reset too.
-      if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
-        await delay(PEER_RESET_GRACE_MS);
-      }
+      await this.graceForReset(error);
       throw new ReceiveFailure(
         `_receiveWorker socket cannot write on ${file.name}`,
         `Socket cannot write on ${file.name}`,
@@ -463,9 +461,7 @@ class ReceiveWorker {
     );
     switch (reception.kind) {
       case "readFailed":
-        if (PEER_RESET_CODES.has((reception.error as NodeJS.ErrnoException).code ?? "")) {
-          await delay(PEER_RESET_GRACE_MS);
-        }
+        await this.graceForReset(reception.error);
         throw new ReceiveFailure(
           `_receiveWorker socket cannot read on ${file.name}`,
           `Socket cannot read on ${file.name}`,
