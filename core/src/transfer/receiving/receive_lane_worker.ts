@@ -16,10 +16,16 @@ import type {
   LaneReport,
   ReceiveLaneData,
 } from "./receive_lane_messages.js";
+import { FileBufferPool } from "./file_buffer_pool.js";
 import { RequestTurn } from "./request_turn.js";
 
 /** Bytes a connection's read lands in before they are copied into their file's buffer. */
 const READ_BUFFER_BYTES = 64 * 1024;
+/**
+ * File buffers kept of each size: a lane receives few files at a time, as the sending device
+ * sends one after the other.
+ */
+const KEPT_BUFFERS_PER_SIZE = 4;
 
 const data = workerData as ReceiveLaneData;
 const turn = new RequestTurn(data.turn);
@@ -27,6 +33,9 @@ const localAddress = data.localAddress ?? undefined;
 // Reads land here and are copied out at once, in the read's own callback.
 const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
 const connections = new Set<Socket>();
+const buffers = new FileBufferPool(KEPT_BUFFERS_PER_SIZE);
+/** An empty file's bytes. */
+const NO_BYTES = Buffer.alloc(0);
 let stopping = false;
 let stopped = false;
 /** This lane's requests, one after the other in the order of its jobs (the queue's order). */
@@ -93,7 +102,7 @@ function connectOnce(onBytes: (count: number) => void): Promise<Socket> {
 }
 
 type Outcome =
-  | { readonly ok: true }
+  | { readonly ok: true; readonly bytes: Buffer }
   | { readonly ok: false; readonly stage: LaneFailureStage; readonly error: unknown };
 
 /** Connects, retrying; undefined once the lane is stopping. */
@@ -116,22 +125,22 @@ async function connectWithRetry(
 }
 
 /**
- * Fetches a job's bytes into `bytes`; undefined once the lane is stopping. Its request is
- * queued behind those of the lane's earlier jobs at once, before anything is awaited, so
- * that a job whose connection comes first still waits for the earlier ones' turns.
+ * Fetches a job's bytes into a buffer of the pool, which the caller gives back; undefined
+ * once the lane is stopping. Its request is queued behind those of the lane's earlier jobs
+ * at once, before anything is awaited, so that a job whose connection comes first still
+ * waits for the earlier ones' turns.
  */
-function fetchFile(
-  job: LaneJob,
-  bytes: Buffer,
-  connectErrors: FileJobError[],
-): Promise<Outcome | undefined> {
+function fetchFile(job: LaneJob, connectErrors: FileJobError[]): Promise<Outcome | undefined> {
   let received = 0;
+  // Taken at the first bytes: the jobs still waiting for their turn hold no memory.
+  let bytes: Buffer | undefined;
   let settle: (outcome: Outcome) => void = () => undefined;
   const settled = new Promise<Outcome>((resolve) => {
     let done = false;
     settle = (outcome) => {
       if (done) return;
       done = true;
+      if (!outcome.ok && bytes !== undefined) buffers.give(bytes);
       resolve(outcome);
     };
   });
@@ -144,9 +153,10 @@ function fetchFile(
       });
       return;
     }
+    bytes ??= buffers.take(job.byteSize);
     readBuffer.copy(bytes, received, 0, count);
     received += count;
-    if (received === job.byteSize) settle({ ok: true });
+    if (received === job.byteSize) settle({ ok: true, bytes });
   };
   const connected = connectWithRetry(onBytes, connectErrors).then((socket) => {
     if (socket === undefined) return undefined;
@@ -165,7 +175,7 @@ function fetchFile(
       // In the connection now; the next file's request may follow on another.
       turn.pass(job.index);
     });
-    if (job.byteSize === 0) settle({ ok: true });
+    if (job.byteSize === 0) settle({ ok: true, bytes: NO_BYTES });
   });
   requests = requested.catch(() => undefined);
   requested.catch((error: unknown) => settle({ ok: false, stage: "request", error }));
@@ -175,15 +185,15 @@ function fetchFile(
     const outcome = await settled;
     connections.delete(socket);
     socket.destroy();
-    return stopping ? undefined : outcome;
+    if (!stopping) return outcome;
+    if (outcome.ok && outcome.bytes !== NO_BYTES) buffers.give(outcome.bytes);
+    return undefined;
   })();
 }
 
 async function runJob(job: LaneJob): Promise<void> {
   const connectErrors: FileJobError[] = [];
-  // Its own memory, written out whole once the connection has delivered it.
-  const bytes = Buffer.allocUnsafeSlow(job.byteSize);
-  const outcome = await fetchFile(job, bytes, connectErrors);
+  const outcome = await fetchFile(job, connectErrors);
   if (outcome === undefined) return;
   if (!outcome.ok) {
     answer({
@@ -195,11 +205,15 @@ async function runJob(job: LaneJob): Promise<void> {
     });
     return;
   }
+  const { bytes } = outcome;
   try {
-    const placed = await writeWholeSync(job.tempFile, job.target, job.siblingPrefix, bytes);
+    const file = bytes.subarray(0, job.byteSize);
+    const placed = await writeWholeSync(job.tempFile, job.target, job.siblingPrefix, file);
     answer({ index: job.index, ok: true, placed, connectErrors });
   } catch (error) {
     answer({ index: job.index, ok: false, ...stageOf(error), connectErrors });
+  } finally {
+    if (bytes !== NO_BYTES) buffers.give(bytes);
   }
 }
 
