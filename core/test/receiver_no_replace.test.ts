@@ -20,7 +20,7 @@ import {
   writeSources,
   type SourceFile,
 } from "./support/transfer_fixtures.js";
-import { planPair, startReceiver, startSender } from "./support/transfer_pair.js";
+import { FORCED_LANES, planPair, startReceiver, startSender } from "./support/transfer_pair.js";
 
 before(() => initCore());
 after(() => removeTempFolders());
@@ -49,10 +49,21 @@ function namesAtEnd(receiver: Receiver): Promise<{ report: Report; paths: string
   });
 }
 
+/** How the receiver fetches the files: as usual, or every file on a receive lane. */
+const fetchers = [
+  { how: "", receiveLanes: undefined },
+  { how: " (on receive lanes)", receiveLanes: FORCED_LANES },
+] as const;
+
 /** One transfer into `download`, each file's destination already chosen there. */
-async function pair(root: string, download: string, sources: readonly FileInfo[]) {
+async function pair(
+  root: string,
+  download: string,
+  sources: readonly FileInfo[],
+  receiveLanes?: (typeof fetchers)[number]["receiveLanes"],
+) {
   const targets = destinations(download, sources);
-  const plan = await planPair(root, sources, targets, nextUuid(), download);
+  const plan = { ...(await planPair(root, sources, targets, nextUuid(), download)), receiveLanes };
   const { receiver, received } = await startReceiver(plan);
   const atEnd = namesAtEnd(receiver);
   const { sender, sent } = await startSender(plan);
@@ -117,29 +128,30 @@ describe("a received file never replaces anything", () => {
     },
   ];
   for (const arrival of arrivals) {
-    test(`${arrival.what} appearing at the destination mid-transfer survives`, async () => {
-      const root = await tempFolder();
-      const download = join(root, "download");
-      await mkdir(download);
-      const content = randomContent(400_000);
-      const slow = await pipeSource(join(root, "src"), "photo.jpg", content.length);
-      const p = await pair(root, download, [slow.file]);
-      await slow.feed.write(content.subarray(0, 50_000));
-      await eventually(async () => {
-        const folders = (await readdir(download)).filter((n) => n.startsWith(".velboCoreTemp_"));
-        return folders.length === 1;
-      }, "the transfer to be under way");
-      const chosen = join(download, "photo.jpg");
-      await arrival.make(chosen);
-      await slow.feed.write(content.subarray(50_000));
-      assert.equal((await p.received.ended).kind, "EndReport");
-      await Promise.all([finished(p.receiver), finished(p.sender)]);
-      await slow.feed.close();
-      await arrival.check(chosen);
-      const landed = join(download, "photo (1).jpg");
-      assert.deepEqual(await readFile(landed), content);
-      assert.deepEqual((await p.atEnd).paths, [landed]);
-    });
+    for (const { how, receiveLanes } of fetchers)
+      test(`${arrival.what} appearing at the destination mid-transfer survives${how}`, async () => {
+        const root = await tempFolder();
+        const download = join(root, "download");
+        await mkdir(download);
+        const content = randomContent(400_000);
+        const slow = await pipeSource(join(root, "src"), "photo.jpg", content.length);
+        const p = await pair(root, download, [slow.file], receiveLanes);
+        await slow.feed.write(content.subarray(0, 50_000));
+        await eventually(async () => {
+          const folders = (await readdir(download)).filter((n) => n.startsWith(".velboCoreTemp_"));
+          return folders.length === 1;
+        }, "the transfer to be under way");
+        const chosen = join(download, "photo.jpg");
+        await arrival.make(chosen);
+        await slow.feed.write(content.subarray(50_000));
+        assert.equal((await p.received.ended).kind, "EndReport");
+        await Promise.all([finished(p.receiver), finished(p.sender)]);
+        await slow.feed.close();
+        await arrival.check(chosen);
+        const landed = join(download, "photo (1).jpg");
+        assert.deepEqual(await readFile(landed), content);
+        assert.deepEqual((await p.atEnd).paths, [landed]);
+      });
   }
 
   test("a 255-byte name arrives under that name", async () => {
@@ -189,38 +201,39 @@ describe("a cancel removes only what the transfer moved into place", () => {
     },
   ];
   for (const c of foreign) {
-    test(`${c.what}: it stays, the transfer's own files and folders go`, async () => {
-      const root = await tempFolder();
-      const download = join(root, "download");
-      await mkdir(download);
-      const [first] = await writeSources(join(root, "src"), [
-        { name: "first.txt", subDirectory: "album", content: Buffer.from("first") },
-      ] satisfies SourceFile[]);
-      const slow = await pipeSource(join(root, "pipe"), "second.bin", 500_000);
-      const second = new FileInfo({ ...slow.file, subDirectory: "album", path: slow.file.path });
-      const p = await pair(root, download, [first!, second]);
-      // The acceptance made the folder; the receiver owns it.
-      await mkdir(join(download, "album"), { recursive: true });
-      p.receiver.adoptCreatedFolders([join(download, "album")]);
-      await slow.feed.write(randomContent(100_000));
-      await eventually(() => existsSync(join(download, "album", "first.txt")), "the first file");
-      await c.act(download);
-      await p.receiver.cancel();
-      // A worker parked in a read of the pipe stops once that read returns.
-      await slow.feed.close();
-      assert.equal((await p.received.ended).kind, "CancelReport");
-      assert.equal((await p.sent.ended).kind, "CancelReport");
-      await Promise.all([finished(p.receiver), finished(p.sender)]);
-      const left: Record<string, string> = {};
-      for (const entry of await readdir(download, { recursive: true })) {
-        const path = join(download, entry);
-        if (existsSync(path) && !(await readdir(path).catch(() => undefined))) {
-          left[entry] = await readFile(path, "utf8");
+    for (const { how, receiveLanes } of fetchers)
+      test(`${c.what}: it stays, the transfer's own files and folders go${how}`, async () => {
+        const root = await tempFolder();
+        const download = join(root, "download");
+        await mkdir(download);
+        const [first] = await writeSources(join(root, "src"), [
+          { name: "first.txt", subDirectory: "album", content: Buffer.from("first") },
+        ] satisfies SourceFile[]);
+        const slow = await pipeSource(join(root, "pipe"), "second.bin", 500_000);
+        const second = new FileInfo({ ...slow.file, subDirectory: "album", path: slow.file.path });
+        const p = await pair(root, download, [first!, second], receiveLanes);
+        // The acceptance made the folder; the receiver owns it.
+        await mkdir(join(download, "album"), { recursive: true });
+        p.receiver.adoptCreatedFolders([join(download, "album")]);
+        await slow.feed.write(randomContent(100_000));
+        await eventually(() => existsSync(join(download, "album", "first.txt")), "the first file");
+        await c.act(download);
+        await p.receiver.cancel();
+        // A worker parked in a read of the pipe stops once that read returns.
+        await slow.feed.close();
+        assert.equal((await p.received.ended).kind, "CancelReport");
+        assert.equal((await p.sent.ended).kind, "CancelReport");
+        await Promise.all([finished(p.receiver), finished(p.sender)]);
+        const left: Record<string, string> = {};
+        for (const entry of await readdir(download, { recursive: true })) {
+          const path = join(download, entry);
+          if (existsSync(path) && !(await readdir(path).catch(() => undefined))) {
+            left[entry] = await readFile(path, "utf8");
+          }
         }
-      }
-      assert.deepEqual(left, c.left);
-      // The folder made for the transfer goes when nothing foreign is in it.
-      assert.equal(existsSync(join(download, "album")), Object.keys(c.left).length > 0);
-    });
+        assert.deepEqual(left, c.left);
+        // The folder made for the transfer goes when nothing foreign is in it.
+        assert.equal(existsSync(join(download, "album")), Object.keys(c.left).length > 0);
+      });
   }
 });

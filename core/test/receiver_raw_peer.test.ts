@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { FileInfo } from "../src/models/file_info.js";
 import { Receiver } from "../src/transfer/receiver.js";
+import type { ReceiveLaneSettings } from "../src/transfer/receiving/receive_lanes.js";
 import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
 import {
   FAST_CLOCK,
@@ -23,6 +24,7 @@ import {
   removeTempFolders,
   tempFolder,
 } from "./support/transfer_fixtures.js";
+import { FORCED_LANES } from "./support/transfer_pair.js";
 import { rawSender, type RawAnswer, type RawSender } from "./support/transfer_raw_peer.js";
 
 before(() => initCore());
@@ -44,7 +46,12 @@ interface Setup {
 
 async function receiverFor(
   contents: readonly { name: string; byteSize: number }[],
-  options: { tempFolder?: string; clock?: TransferClock; download?: string } = {},
+  options: {
+    tempFolder?: string;
+    clock?: TransferClock;
+    download?: string;
+    receiveLanes?: Partial<ReceiveLaneSettings>;
+  } = {},
 ): Promise<Setup> {
   const root = await tempFolder();
   const download = options.download ?? join(root, "download");
@@ -67,6 +74,7 @@ async function receiverFor(
     transferPort,
     uuid: `raw-${transferPort}`,
     clock: options.clock ?? FAST_CLOCK,
+    receiveLanes: options.receiveLanes,
   });
   return { receiver, files, download, transferPort };
 }
@@ -104,15 +112,18 @@ describe("receiver against a hand-driven sender", () => {
 
   // A device that cancels stops its data connections about when its cancel goes out on the
   // control connection; the reset alone must not end the transfer as failed first.
-  const resets: { cancelAfterReset: boolean; ends: string }[] = [
-    { cancelAfterReset: true, ends: "CancelReport" },
-    { cancelAfterReset: false, ends: "ErrorReport" },
+  const resets: { cancelAfterReset: boolean; ends: string; lanes: boolean }[] = [
+    { cancelAfterReset: true, ends: "CancelReport", lanes: false },
+    { cancelAfterReset: false, ends: "ErrorReport", lanes: false },
+    { cancelAfterReset: true, ends: "CancelReport", lanes: true },
+    { cancelAfterReset: false, ends: "ErrorReport", lanes: true },
   ];
-  for (const { cancelAfterReset, ends } of resets) {
-    test(`a connection reset mid-file ${cancelAfterReset ? "then a cancel" : "alone"} ends with ${ends}`, async () => {
+  for (const { cancelAfterReset, ends, lanes } of resets) {
+    test(`a connection reset mid-file ${cancelAfterReset ? "then a cancel" : "alone"} ends with ${ends}${lanes ? " (on a receive lane)" : ""}`, async () => {
       // A time-out later than the reset's grace, so that only the reset can end it.
       const setup = await receiverFor([{ name: "reset.bin", byteSize: 100_000 }], {
         clock: { ...FAST_CLOCK, timeoutMs: 10_000 },
+        receiveLanes: lanes ? FORCED_LANES : undefined,
       });
       let resetAt = 0;
       await serve(setup, (socket) => {
@@ -143,25 +154,36 @@ describe("receiver against a hand-driven sender", () => {
     });
   }
 
-  test("more bytes than announced fail the file and no more than byteSize are written", async () => {
-    const byteSize = 50_000;
-    const setup = await receiverFor([{ name: "bloated.bin", byteSize }], {
-      clock: { ...FAST_CLOCK, cleanUpDelayMs: 400 },
+  for (const lanes of [false, true])
+    test(`more bytes than announced fail the file and no more than byteSize are written${lanes ? " (on a receive lane)" : ""}`, async () => {
+      const byteSize = 50_000;
+      const setup = await receiverFor([{ name: "bloated.bin", byteSize }], {
+        clock: { ...FAST_CLOCK, cleanUpDelayMs: 400 },
+        receiveLanes: lanes ? FORCED_LANES : undefined,
+      });
+      await serve(setup, (socket) => socket.write(randomContent(byteSize + 5000)));
+      const { ended } = collectReports(setup.receiver);
+      await setup.receiver.start();
+      const report = await ended;
+      assert.ok(report.kind === "ErrorReport");
+      assert.equal(report.error.title, "Received more bytes than expected for bloated.bin");
+      assert.equal(report.error.className, "Receiver");
+      assert.equal(report.error.methodName, "_receiveWorker");
+      // The worker has stopped before the report; the clean-up waits before it deletes. A
+      // lane holds a file in memory until all of it has come, and so writes nothing.
+      const temps = await readdir(setup.receiver.tempFolder);
+      if (lanes)
+        assert.deepEqual(
+          temps.filter((n) => n.endsWith(".velbotmp")),
+          [],
+        );
+      else {
+        const partial = await stat(join(setup.receiver.tempFolder, "bloated.bin.velbotmp"));
+        assert.ok(partial.size <= byteSize, `${partial.size} bytes written`);
+      }
+      await finished(setup.receiver);
+      assert.deepEqual(await readdir(setup.download), []);
     });
-    await serve(setup, (socket) => socket.write(randomContent(byteSize + 5000)));
-    const { ended } = collectReports(setup.receiver);
-    await setup.receiver.start();
-    const report = await ended;
-    assert.ok(report.kind === "ErrorReport");
-    assert.equal(report.error.title, "Received more bytes than expected for bloated.bin");
-    assert.equal(report.error.className, "Receiver");
-    assert.equal(report.error.methodName, "_receiveWorker");
-    // The worker has stopped before the report; the clean-up waits before it deletes.
-    const partial = await stat(join(setup.receiver.tempFolder, "bloated.bin.velbotmp"));
-    assert.ok(partial.size <= byteSize, `${partial.size} bytes written`);
-    await finished(setup.receiver);
-    assert.deepEqual(await readdir(setup.download), []);
-  });
 
   test("a data port that listens late is retried until it answers, without an error", async () => {
     const content = randomContent(1000);

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { Receiver } from "../src/transfer/receiver.js";
+import type { ReceiveLaneSettings } from "../src/transfer/receiving/receive_lanes.js";
 import { Sender } from "../src/transfer/sender.js";
 import type { Transfer } from "../src/transfer/transfer.js";
 import {
@@ -29,15 +30,23 @@ const FILES = 400;
 /** Files finished on the receiving side before the cancel. */
 const CANCEL_AFTER = 60;
 
-// Small files are closed and moved into place while later ones arrive: a cancel in the
-// middle of that must still leave neither a received file nor a temporary folder behind.
-const sides: { readonly side: "receiver" | "sender" }[] = [
-  { side: "receiver" },
-  { side: "sender" },
+// Small files are closed and moved into place while later ones arrive, by the receive
+// worker or on its lanes: a cancel in the middle of that must still leave neither a received
+// file nor a temporary folder behind, and nothing that was there before.
+const cases: {
+  readonly side: "receiver" | "sender";
+  readonly how: string;
+  readonly receiveLanes: Partial<ReceiveLaneSettings>;
+}[] = [
+  { side: "receiver", how: "on receive lanes", receiveLanes: {} },
+  { side: "sender", how: "on receive lanes", receiveLanes: {} },
+  { side: "receiver", how: "without lanes", receiveLanes: { count: 0 } },
+  { side: "sender", how: "without lanes", receiveLanes: { count: 0 } },
 ];
-for (const { side } of sides) {
+const FOREIGN = "the user's notes.txt";
+for (const { side, how, receiveLanes } of cases) {
   test(
-    `a cancel on the ${side} amid many small files leaves no file and no temporary folder`,
+    `a cancel on the ${side} amid many small files ${how} leaves no file and no temporary folder`,
     { timeout: 30_000 },
     async () => {
       const root = await tempFolder();
@@ -49,8 +58,10 @@ for (const { side } of sides) {
         })),
       );
       const download = join(root, "download");
+      await mkdir(download, { recursive: true });
+      await writeFile(join(download, FOREIGN), "kept");
       const [controlPort, transferPort] = [await freePort(), await freePort()];
-      const uuid = `many-${side}`;
+      const uuid = `many-${side}-${receiveLanes.count ?? "lanes"}`;
       const receiver = new Receiver({
         controlPort,
         deviceInfo: deviceInfo(SENDER_IP),
@@ -59,6 +70,7 @@ for (const { side } of sides) {
         transferPort,
         uuid,
         clock: FAST_CLOCK,
+        receiveLanes,
       });
       const sender = new Sender({
         controlPort,
@@ -86,7 +98,8 @@ for (const { side } of sides) {
       await Promise.all([finished(sender), finished(receiver)]);
       await Promise.all([sender.dataHandler!.stopped, receiver.dataHandler!.stopped]);
       assert.equal(existsSync(receiver.tempFolder), false, "temporary folder removed");
-      assert.deepEqual(existsSync(download) ? await readdir(download) : [], []);
+      assert.deepEqual(await readdir(download), [FOREIGN]);
+      assert.equal(await readFile(join(download, FOREIGN), "utf8"), "kept");
     },
   );
 }

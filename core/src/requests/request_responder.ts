@@ -11,6 +11,7 @@ import { ShareResponse } from "../models/share_response.js";
 import { candidateName, NAME_MAX_BYTES } from "../transfer/files/free_name.js";
 import { madeBetween } from "../transfer/files/place_ops.js";
 import { Receiver } from "../transfer/receiver.js";
+import type { ReceiveLaneSettings } from "../transfer/receiving/receive_lanes.js";
 import { sweepStaleTempEntries } from "../transfer/receiving/temp_owner.js";
 import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
@@ -132,6 +133,8 @@ function requestSocket(request: ShareRequest): Socket {
 export interface AcceptOptions {
   /** Shortened transfer clocks; only tests set them. */
   readonly transferClock?: TransferClock;
+  /** When and how the Receiver fetches small files on lane threads; only tests set them. */
+  readonly receiveLanes?: Partial<ReceiveLaneSettings>;
 }
 
 export async function accept(
@@ -156,6 +159,7 @@ export async function accept(
       transferPort: request.transferPort,
       uuid: request.transferUuid,
       clock: options.transferClock,
+      receiveLanes: options.receiveLanes,
     });
     request.linkedTransfer = receiver;
     if (!(await isFolder(downloadFolder))) {

@@ -6,6 +6,7 @@ import { VelboCore } from "../context/velbo_core.js";
 import { DataHandler } from "./data_handler.js";
 import { identityOf } from "./files/place_ops.js";
 import { readLedger, type Ledger } from "./receiving/placement_ledger.js";
+import type { ReceiveLaneSettings } from "./receiving/receive_lanes.js";
 import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
 import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
 import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
@@ -28,6 +29,8 @@ export interface ReceiverOptions extends TransferOptions {
    * then made when the transfer starts, not at construction.
    */
   readonly downloadFolder?: string | undefined;
+  /** When and how small files are fetched on lane threads; defaults apply. Tests set them. */
+  readonly receiveLanes?: Partial<ReceiveLaneSettings> | undefined;
 }
 
 /** Longest wait of the clean-up for the workers to stop, in milliseconds. */
@@ -50,6 +53,7 @@ export class Receiver extends Transfer {
   /** Folders made for this transfer's files (at acceptance), outermost first. */
   private readonly createdFolders: string[] = [];
   private ledger: Ledger | undefined;
+  private readonly receiveLanes: Partial<ReceiveLaneSettings> | undefined;
 
   constructor(options: ReceiverOptions) {
     let tempFolder = "";
@@ -61,6 +65,7 @@ export class Receiver extends Transfer {
     this._tempFolder = tempFolder;
     this.tempRoot = options.tempFolder;
     this.downloadFolder = options.downloadFolder;
+    this.receiveLanes = options.receiveLanes;
   }
 
   get kind(): "Receiver" {
@@ -112,6 +117,7 @@ export class Receiver extends Transfer {
         eventIntervalMs: this.clock.eventIntervalMs,
         connectRetryMs: this.clock.dataConnectRetryMs,
         localAddress: localAddress ?? null,
+        ...(this.receiveLanes === undefined ? {} : { receiveLanes: this.receiveLanes }),
       },
     ];
     this.setDataHandler(

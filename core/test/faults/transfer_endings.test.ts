@@ -13,6 +13,7 @@ import { slowLink } from "../support/fault_link.js";
 import { filesBelow, randomFile, sha256 } from "../support/fault_files.js";
 import { FaultPeer, kind } from "../support/fault_peer_client.js";
 import { tmpfsSkipReason } from "../support/fault_tmpfs.js";
+import type { ReceiveLaneSettings } from "../../src/transfer/receiving/receive_lanes.js";
 import { createNetnsBed, netnsSkipReason, type NetnsHost } from "../support/netns.js";
 
 const run = promisify(execFile);
@@ -35,65 +36,84 @@ async function scratch(t: TestContext, prefix: string): Promise<string> {
   return folder;
 }
 
+/** The files of each run, and how the receiver fetches them. */
+const endings: readonly {
+  readonly what: string;
+  readonly sizes: readonly number[];
+  readonly receiveLanes?: Partial<ReceiveLaneSettings>;
+}[] = [
+  { what: "two files", sizes: [400 * 1024, 1024 * 1024] },
+  {
+    what: "small files on receive lanes",
+    sizes: Array.from({ length: 40 }, (_, i) => 4096 + i * 997),
+    receiveLanes: { count: 2, minFiles: 1, window: 4 },
+  },
+];
+
 describe("a receiver that cancels right after the last bytes", () => {
   const skip = netnsSkipReason();
-  test(
-    `ends cancelled on both sides, ${RUNS} times over a ${LINK_MBIT} Mbit/s link`,
-    { skip, timeout: 240_000 },
-    async (t) => {
-      const bed = await createNetnsBed(t, 2);
-      const [senderHost, receiverHost] = bed.hosts as [NetnsHost, NetnsHost];
-      const root = await scratch(t, "velbo-endings-");
-      const sources = [
-        await randomFile(join(root, "src", "first.bin"), 400 * 1024),
-        await randomFile(join(root, "src", "last.bin"), 1024 * 1024),
-      ];
-      const downloads = join(root, "downloads");
-      const common = { logFolder: join(root, "logs"), requestPort: 0, clock: CLOCK };
-      const sender = await FaultPeer.start(
-        t,
-        {
-          ...common,
-          ip: senderHost.ip,
-          name: "Sender",
-          downloadFolder: join(root, "unused"),
-          tempRoot: join(root, "tmp-s"),
-          incoming: "hold",
-          responseTimeoutMs: 20_000,
-        },
-        { bed, host: senderHost },
-      );
-      const receiver = await FaultPeer.start(
-        t,
-        {
-          ...common,
-          ip: receiverHost.ip,
-          name: "Receiver",
-          downloadFolder: downloads,
-          tempRoot: join(root, "tmp-r"),
-          incoming: "accept",
-          cancelAfterLastBytes: true,
-        },
-        { bed, host: receiverHost },
-      );
-      await slowLink(senderHost, LINK_MBIT);
-      const to = { ip: receiverHost.ip, requestPort: await receiver.listen() };
-      for (let i = 0; i < RUNS; i++) {
-        const id = `run-${i}`;
-        sender.command({ cmd: "send", id, to, files: sources.map((path) => ({ path })) });
-        const ports = await sender.waitFor(kind("requestPorts", (l) => l.id === id));
-        const uuid = String(ports.uuid);
-        const [sent, received] = await Promise.all([sender.finished(id), receiver.finished(uuid)]);
-        assert.deepEqual(
-          [sent.outcome, received.outcome],
-          ["CancelReport", "CancelReport"],
-          `run ${i}: sender ${sent.outcome} (${sent.title}), receiver ${received.outcome}`,
+  for (const ending of endings)
+    test(
+      `ends cancelled on both sides, ${RUNS} times over a ${LINK_MBIT} Mbit/s link: ${ending.what}`,
+      { skip, timeout: 240_000 },
+      async (t) => {
+        const bed = await createNetnsBed(t, 2);
+        const [senderHost, receiverHost] = bed.hosts as [NetnsHost, NetnsHost];
+        const root = await scratch(t, "velbo-endings-");
+        const sources: string[] = [];
+        for (const [i, size] of ending.sizes.entries()) {
+          sources.push(await randomFile(join(root, "src", `f${i}.bin`), size));
+        }
+        const downloads = join(root, "downloads");
+        const common = { logFolder: join(root, "logs"), requestPort: 0, clock: CLOCK };
+        const sender = await FaultPeer.start(
+          t,
+          {
+            ...common,
+            ip: senderHost.ip,
+            name: "Sender",
+            downloadFolder: join(root, "unused"),
+            tempRoot: join(root, "tmp-s"),
+            incoming: "hold",
+            responseTimeoutMs: 20_000,
+          },
+          { bed, host: senderHost },
         );
-        // The cancelled transfer's files went with it, and nothing else is left.
-        assert.deepEqual(await filesBelow(downloads).catch(() => []), [], `run ${i}`);
-      }
-    },
-  );
+        const receiver = await FaultPeer.start(
+          t,
+          {
+            ...common,
+            ip: receiverHost.ip,
+            name: "Receiver",
+            downloadFolder: downloads,
+            tempRoot: join(root, "tmp-r"),
+            incoming: "accept",
+            cancelAfterLastBytes: true,
+            receiveLanes: ending.receiveLanes,
+          },
+          { bed, host: receiverHost },
+        );
+        await slowLink(senderHost, LINK_MBIT);
+        const to = { ip: receiverHost.ip, requestPort: await receiver.listen() };
+        for (let i = 0; i < RUNS; i++) {
+          const id = `run-${i}`;
+          sender.command({ cmd: "send", id, to, files: sources.map((path) => ({ path })) });
+          const ports = await sender.waitFor(kind("requestPorts", (l) => l.id === id));
+          const uuid = String(ports.uuid);
+          const [sent, received] = await Promise.all([
+            sender.finished(id),
+            receiver.finished(uuid),
+          ]);
+          assert.deepEqual(
+            [sent.outcome, received.outcome],
+            ["CancelReport", "CancelReport"],
+            `run ${i}: sender ${sent.outcome} (${sent.title}), receiver ${received.outcome}`,
+          );
+          // The cancelled transfer's files went with it, and nothing else is left.
+          assert.deepEqual(await filesBelow(downloads).catch(() => []), [], `run ${i}`);
+        }
+      },
+    );
 });
 
 describe("a receiver killed while it moves a file onto another file system", () => {

@@ -40,6 +40,7 @@ import { RequestMaker } from "../../src/requests/request_maker.js";
 import { accept, reject } from "../../src/requests/request_responder.js";
 import type { Report } from "../../src/transfer/report_models/report.js";
 import type { Transfer } from "../../src/transfer/transfer.js";
+import type { ReceiveLaneSettings } from "../../src/transfer/receiving/receive_lanes.js";
 import type { TransferClock } from "../../src/transfer/supervising/transfer_clock.js";
 
 export interface FaultPeerConfig {
@@ -54,6 +55,8 @@ export interface FaultPeerConfig {
   /** "accept" accepts every open request at once; "hold" waits for an answer command. */
   readonly incoming: "accept" | "hold";
   readonly clock?: TransferClock;
+  /** The receiver's lane settings when it accepts; its defaults when absent. */
+  readonly receiveLanes?: Partial<ReceiveLaneSettings>;
   /** Forward every core log record as a "log" line. */
   readonly forwardLogs?: boolean;
   /** The answer wait of sent requests, in milliseconds. */
@@ -180,6 +183,7 @@ async function acceptRequest(request: ShareRequest): Promise<void> {
   const tempFolder = await mkdtemp(join(config.tempRoot, "velbo-peer-"));
   const accepting = accept(request, config.downloadFolder, tempFolder, {
     transferClock: config.clock,
+    receiveLanes: config.receiveLanes,
   });
   const transfer = request.linkedTransfer as Transfer | undefined;
   if (transfer)

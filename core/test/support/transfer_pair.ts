@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { FileInfo } from "../../src/models/file_info.js";
 import { Receiver } from "../../src/transfer/receiver.js";
+import type { ReceiveLaneSettings } from "../../src/transfer/receiving/receive_lanes.js";
 import { Sender } from "../../src/transfer/sender.js";
 import {
   FAST_CLOCK,
@@ -24,6 +25,8 @@ export interface PairPlan {
   readonly transferPort: number;
   /** When set, the receiver keeps its temporary folder there, as an accepted request does. */
   readonly downloadFolder?: string;
+  /** The receiver's lane settings; its defaults when absent. */
+  readonly receiveLanes?: Partial<ReceiveLaneSettings>;
 }
 
 /** A plan on two ports that were free a moment ago. */
@@ -38,6 +41,14 @@ export async function planPair(
   return { root, sources, targets, uuid, controlPort, transferPort, downloadFolder };
 }
 
+/** Lanes on for any number of files, two of them with few files each, and files up to 1 MiB. */
+export const FORCED_LANES: ReceiveLaneSettings = {
+  count: 2,
+  minFiles: 1,
+  maxBytes: 1024 * 1024,
+  window: 4,
+};
+
 /** Starts the receiving side, its reports collected from the first. */
 export async function startReceiver(
   plan: PairPlan,
@@ -51,6 +62,7 @@ export async function startReceiver(
     transferPort: plan.transferPort,
     uuid: plan.uuid,
     clock: FAST_CLOCK,
+    receiveLanes: plan.receiveLanes,
   });
   const received = collectReports(receiver);
   await receiver.start();

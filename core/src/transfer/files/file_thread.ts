@@ -25,7 +25,8 @@ export class FileJobFailure extends Error {
   }
 }
 
-function errorOf(error: FileJobError): Error {
+/** A job's error as it crossed the thread, made an Error again. */
+export function errorOf(error: FileJobError): Error {
   const rebuilt: NodeJS.ErrnoException = new Error(error.message);
   if (error.code !== undefined) rebuilt.code = error.code;
   if (error.stack !== undefined) rebuilt.stack = error.stack;

@@ -94,7 +94,13 @@ export class FilePlacer {
     );
   }
 
-  private record(file: FileInfo, placed: Placed): string {
+  /** Starts the name of a copy made beside a destination on another file system. */
+  siblingPrefixOf(): Promise<string> {
+    return this.siblingPrefix;
+  }
+
+  /** Enters a file placed elsewhere (by a receive lane) in the ledger; answers its path. */
+  record(file: FileInfo, placed: Placed): string {
     const chosen = file.path ?? "";
     const left = (this.reserved.get(chosen) ?? 1) - 1;
     if (left > 0) this.reserved.set(chosen, left);

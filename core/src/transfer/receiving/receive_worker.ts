@@ -17,6 +17,7 @@ import {
   EventSender,
   exitOnStopRequest,
   fileOperation,
+  onStop,
   openFile,
   transferWorkerArgs,
   workerLogger,
@@ -26,8 +27,10 @@ import { BatchedFileWriter } from "./batched_file_writer.js";
 import { WholeFile, type ByteSink } from "./byte_sink.js";
 import { connectOnce, destroyAndWait, writeName, type FileConnection } from "./file_connection.js";
 import { FilePlacer } from "./file_placer.js";
+import { DEFAULT_RECEIVE_LANES, ReceiveLanes, type LaneResult } from "./receive_lanes.js";
 import { receiveBytes } from "./receive_bytes.js";
 import {
+  fileCannotMove,
   ReceiveFailure,
   stackOf,
   tempFileCannotCreate,
@@ -100,8 +103,14 @@ const PREPARE_AHEAD_FILES = 3;
 class ReceiveWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
-  /** Files not yet received; the first is the one in progress. */
-  private readonly queue: FileInfo[];
+  /** The files in the order of the request; those from `head` on are not yet received. */
+  private readonly files: readonly FileInfo[];
+  /**
+   * The index in `files` of the first file not yet received: the queue is the files from
+   * there on. An index rather than shifting the array, which V8 does by moving every
+   * element once the array is large (some 0.5 s over 20,000 files).
+   */
+  private head = 0;
   private readonly host: string;
   private readonly port: number;
   private readonly tempFolder: string;
@@ -118,18 +127,35 @@ class ReceiveWorker {
   /** Connections and temporary files made ahead for the next files, while earlier ones arrive. */
   private readonly prepared = new Map<FileInfo, Prepared>();
   private readonly fileThread = new FileThread();
+  /** Small files fetched on lane threads, when there are enough of them. */
+  private readonly lanes: ReceiveLanes;
   private readonly placer: FilePlacer;
 
   constructor(args: ReceiveWorkerArgs) {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
-    this.queue = files.map(fileInfoFromValue);
+    this.files = files.map(fileInfoFromValue);
     this.host = deviceInfo.ip;
     this.port = transferPort;
     this.tempFolder = tempFolder;
     this.options = options;
-    this.placer = new FilePlacer(this.queue, tempFolder, this.fileThread);
+    this.lanes = new ReceiveLanes(
+      this.files,
+      { ...DEFAULT_RECEIVE_LANES, ...options.receiveLanes },
+      {
+        host: this.host,
+        port: this.port,
+        localAddress: options.localAddress,
+        connectRetryMs: options.connectRetryMs,
+        tempFolder,
+      },
+      (file, placed) => this.placer.record(file, placed),
+    );
+    // Stop hooks run in the order registered: the lanes hand in their last placements
+    // before the placer writes its ledger.
+    onStop(() => this.lanes.stop());
+    this.placer = new FilePlacer(this.files, tempFolder, this.fileThread);
   }
 
   private info(message: string, extras: { error?: unknown; stackTrace?: unknown } = {}): void {
@@ -139,7 +165,12 @@ class ReceiveWorker {
   async run(): Promise<void> {
     this.info("Receiver _receiveWorker started");
     try {
-      while (this.queue.length > 0 && !this.failed) await this.receiveFirst(this.queue[0]!);
+      if (this.lanes.active) this.lanes.start(await this.placer.siblingPrefixOf());
+      while (this.head < this.files.length && !this.failed) {
+        const file = this.files[this.head]!;
+        if (this.lanes.handles(file)) await this.receiveFromLane(file);
+        else await this.receiveFirst(file);
+      }
       while (this.finishing.size > 0) await Promise.all([...this.finishing]);
     } catch (error) {
       this.fail(error);
@@ -260,12 +291,15 @@ class ReceiveWorker {
     // an unbroken run of small files after the current one: the sending device serves them
     // in the order they come, so files still end there in the queue's order. A file whose
     // name an earlier one has ends the run, as a request gets the first file of its name.
-    const earlierNames = new Set<string>([this.queue[0]?.name ?? ""]);
-    let inRun = true;
+    const earlierNames = new Set<string>([this.files[this.head]?.name ?? ""]);
+    // With lanes, requests go out in their turns, which a request ahead would not wait for.
+    let inRun = !this.lanes.active;
     let previousRequest: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
-      const file = this.queue[i];
+      const file = this.files[this.head + i];
       if (file === undefined) return;
+      // A lane fetches it on a connection of its own.
+      if (this.lanes.handles(file)) continue;
       inRun &&= !earlierNames.has(file.name) && file.byteSize <= REQUEST_AHEAD_MAX_BYTES;
       earlierNames.add(file.name);
       const path = this.tempFileOf(file);
@@ -309,9 +343,18 @@ class ReceiveWorker {
     return requested;
   }
 
-  private request(socket: Socket, file: FileInfo): Promise<void> {
+  private async request(socket: Socket, file: FileInfo): Promise<void> {
+    if (!this.lanes.active) {
+      this.info(`_receiveWorker requesting file ${file.name}`);
+      return writeName(socket, file.name);
+    }
+    // Lanes send the requests of other files meanwhile; this one goes out in its turn.
+    const index = this.lanes.index(file);
+    await this.lanes.turn.wait(index);
     this.info(`_receiveWorker requesting file ${file.name}`);
-    return writeName(socket, file.name);
+    const written = writeName(socket, file.name);
+    this.lanes.turn.pass(index);
+    return written;
   }
 
   private tempFileOf(file: FileInfo): string {
@@ -404,9 +447,7 @@ class ReceiveWorker {
       await (requested ?? this.request(socket, file));
     } catch (error) {
       // A request written ahead meets the sending device's cancel as a reset too.
-      if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
-        await delay(PEER_RESET_GRACE_MS);
-      }
+      await this.graceForReset(error);
       throw new ReceiveFailure(
         `_receiveWorker socket cannot write on ${file.name}`,
         `Socket cannot write on ${file.name}`,
@@ -420,9 +461,7 @@ class ReceiveWorker {
     );
     switch (reception.kind) {
       case "readFailed":
-        if (PEER_RESET_CODES.has((reception.error as NodeJS.ErrnoException).code ?? "")) {
-          await delay(PEER_RESET_GRACE_MS);
-        }
+        await this.graceForReset(reception.error);
         throw new ReceiveFailure(
           `_receiveWorker socket cannot read on ${file.name}`,
           `Socket cannot read on ${file.name}`,
@@ -441,7 +480,83 @@ class ReceiveWorker {
     }
     this.info(`_receiveWorker file received ${file.name}`);
     this.step(TransferEvent.fileEnd(file));
-    this.queue.shift();
+    this.head++;
+    this.lanes.arrived(file);
+  }
+
+  /**
+   * Takes a file that a lane has fetched and put in place (or failed on), at its turn in
+   * the queue: its log lines and steps go out now, in the queue's order.
+   */
+  private async receiveFromLane(file: FileInfo): Promise<void> {
+    const result = await this.lanes.result(file);
+    this.lanes.taken(file);
+    const target = `${this.host}:${this.port}`;
+    this.info(`_receiveWorker trying to connect ${target}`);
+    for (const error of result.connectErrors) {
+      this.info("_receiveWorker socket cannot connect waiting 100ms", {
+        error,
+        stackTrace: stackOf(error),
+      });
+    }
+    this.info(`_receiveWorker connected to ${target}`);
+    if (!result.ok && result.stage === "request") {
+      this.info(`_receiveWorker requesting file ${file.name}`);
+      await this.graceForReset(result.error);
+      throw new ReceiveFailure(
+        `_receiveWorker socket cannot write on ${file.name}`,
+        `Socket cannot write on ${file.name}`,
+        result.error,
+      );
+    }
+    this.info(`_receiveWorker requesting file ${file.name}`);
+    this.step(TransferEvent.start(file));
+    if (!result.ok) await this.laneFailure(file, result);
+    if (file.byteSize > 0) this.step(TransferEvent.progress(file, file.byteSize), true);
+    this.info(`_receiveWorker file received ${file.name}`);
+    this.step(TransferEvent.fileEnd(file));
+    this.head++;
+    // A name taken meanwhile: the temporary file moves to the next free one from here.
+    const path = result.ok ? result.placed.path : await this.placer.place(file, result.tempFile);
+    this.info("_receiveWorker tempFile created");
+    this.info(`_receiveWorker file moved to ${path}`);
+  }
+
+  /** Throws the failure of a lane file, unless its name was only taken meanwhile. */
+  private async laneFailure(
+    file: FileInfo,
+    result: Extract<LaneResult, { ok: false }>,
+  ): Promise<void> {
+    switch (result.stage) {
+      case "taken":
+        return;
+      case "read":
+        await this.graceForReset(result.error);
+        throw new ReceiveFailure(
+          `_receiveWorker socket cannot read on ${file.name}`,
+          `Socket cannot read on ${file.name}`,
+          result.error,
+        );
+      case "tooManyBytes":
+        throw new ReceiveFailure(
+          `_receiveWorker received more bytes than expected for ${file.name}`,
+          `Received more bytes than expected for ${file.name}`,
+          result.error,
+        );
+      case "create":
+        throw tempFileCannotCreate(result.error);
+      case "move":
+        throw fileCannotMove(file.path ?? "", result.tempFile, result.error);
+      default:
+        throw tempFileCannotWrite(result.error);
+    }
+  }
+
+  /** A reset by the sending device waits a moment: its cancel may be on its way. */
+  private async graceForReset(error: unknown): Promise<void> {
+    if (PEER_RESET_CODES.has((error as NodeJS.ErrnoException).code ?? "")) {
+      await delay(PEER_RESET_GRACE_MS);
+    }
   }
 
   /** Writes out and closes the temporary file, moves it into place and closes the connection. */

@@ -9,6 +9,7 @@ import {
   type TransferWorkerJob,
 } from "../supervising/supervisor_messages.js";
 import type { TransferEvent, TransferEventMessage } from "../messages/transfer_event.js";
+import type { ReceiveLaneSettings } from "../receiving/receive_lanes.js";
 
 /** Options a transfer worker takes after its documented arguments. */
 export interface TransferWorkerOptions {
@@ -20,6 +21,8 @@ export interface TransferWorkerOptions {
   readonly localAddress: string | null;
   /** Bounds of the guard of the worker's listening port (send worker). */
   readonly guard?: TransferGuardLimits;
+  /** When and how small files are fetched on lane threads (receive worker); defaults apply. */
+  readonly receiveLanes?: Partial<ReceiveLaneSettings>;
 }
 
 /**

@@ -1,0 +1,237 @@
+// A receive lane: a thread that fetches small files for its receive worker, each on a
+// connection of its own (connect, request in its turn, exactly byteSize bytes, close), and
+// writes each into place with blocking calls. Several lanes spread the cost of a connection
+// per file, most of it in the kernel and in Node's socket machinery, over several threads;
+// a blocking call holds up only this lane, whose other connections wait in the kernel.
+import { connect, type Socket } from "node:net";
+import { setTimeout as delay } from "node:timers/promises";
+import { parentPort, workerData } from "node:worker_threads";
+import type { FileJobError } from "../files/file_thread_job.js";
+import { stageOf, writeWholeSync } from "../files/write_whole_sync.js";
+import type {
+  LaneAnswer,
+  LaneFailureStage,
+  LaneJob,
+  LaneMessage,
+  LaneReport,
+  ReceiveLaneData,
+} from "./receive_lane_messages.js";
+import { FileBufferPool } from "./file_buffer_pool.js";
+import { RequestTurn } from "./request_turn.js";
+
+/** Bytes a connection's read lands in before they are copied into their file's buffer. */
+const READ_BUFFER_BYTES = 64 * 1024;
+/**
+ * File buffers kept of each size: a lane receives few files at a time, as the sending device
+ * sends one after the other.
+ */
+const KEPT_BUFFERS_PER_SIZE = 4;
+
+const data = workerData as ReceiveLaneData;
+const turn = new RequestTurn(data.turn);
+const localAddress = data.localAddress ?? undefined;
+// Reads land here and are copied out at once, in the read's own callback.
+const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+const connections = new Set<Socket>();
+const buffers = new FileBufferPool(KEPT_BUFFERS_PER_SIZE);
+/** An empty file's bytes. */
+const NO_BYTES = Buffer.alloc(0);
+let stopping = false;
+let stopped = false;
+/** This lane's requests, one after the other in the order of its jobs (the queue's order). */
+let requests: Promise<void> = Promise.resolve();
+
+function errorValue(error: unknown): FileJobError {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return {
+    message: failure.message,
+    code: (failure as NodeJS.ErrnoException).code,
+    stack: failure.stack,
+  };
+}
+
+// Answers go out together once the jobs that are ready now are done: one wake-up of the
+// receive worker for several files.
+let answers: LaneAnswer[] = [];
+let flushQueued = false;
+
+function post(report: LaneReport): void {
+  parentPort?.postMessage(report);
+}
+
+function flush(): void {
+  flushQueued = false;
+  if (answers.length === 0 || stopped) return;
+  const batch = answers;
+  answers = [];
+  post({ kind: "answers", answers: batch });
+}
+
+function answer(a: LaneAnswer): void {
+  answers.push(a);
+  if (flushQueued) return;
+  flushQueued = true;
+  setImmediate(flush);
+}
+
+/** One connection attempt; its reads go to `onBytes` from the first. */
+function connectOnce(onBytes: (count: number) => void): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host: data.host,
+      port: data.port,
+      localAddress,
+      onread: {
+        buffer: readBuffer,
+        callback: (count) => {
+          onBytes(count);
+          return true;
+        },
+      },
+    });
+    const socketOnError = (error: Error): void => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", socketOnError);
+    socket.once("connect", () => {
+      socket.off("error", socketOnError);
+      resolve(socket);
+    });
+  });
+}
+
+type Outcome =
+  | { readonly ok: true; readonly bytes: Buffer }
+  | { readonly ok: false; readonly stage: LaneFailureStage; readonly error: unknown };
+
+/** Connects, retrying; undefined once the lane is stopping. */
+async function connectWithRetry(
+  onBytes: (count: number) => void,
+  connectErrors: FileJobError[],
+): Promise<Socket | undefined> {
+  for (;;) {
+    if (stopping) return undefined;
+    try {
+      const socket = await connectOnce(onBytes);
+      if (!stopping) return socket;
+      socket.destroy();
+      return undefined;
+    } catch (error) {
+      await delay(data.connectRetryMs);
+      connectErrors.push(errorValue(error));
+    }
+  }
+}
+
+/**
+ * Fetches a job's bytes into a buffer of the pool, which the caller gives back; undefined
+ * once the lane is stopping. Its request is queued behind those of the lane's earlier jobs
+ * at once, before anything is awaited, so that a job whose connection comes first still
+ * waits for the earlier ones' turns.
+ */
+function fetchFile(job: LaneJob, connectErrors: FileJobError[]): Promise<Outcome | undefined> {
+  let received = 0;
+  // Taken at the first bytes: the jobs still waiting for their turn hold no memory.
+  let bytes: Buffer | undefined;
+  let settle: (outcome: Outcome) => void = () => undefined;
+  const settled = new Promise<Outcome>((resolve) => {
+    let done = false;
+    settle = (outcome) => {
+      if (done) return;
+      done = true;
+      if (!outcome.ok && bytes !== undefined) buffers.give(bytes);
+      resolve(outcome);
+    };
+  });
+  const onBytes = (count: number): void => {
+    if (received + count > job.byteSize) {
+      settle({
+        ok: false,
+        stage: "tooManyBytes",
+        error: new Error(`More than ${job.byteSize} bytes arrived for ${job.name}`),
+      });
+      return;
+    }
+    bytes ??= buffers.take(job.byteSize);
+    readBuffer.copy(bytes, received, 0, count);
+    received += count;
+    if (received === job.byteSize) settle({ ok: true, bytes });
+  };
+  const connected = connectWithRetry(onBytes, connectErrors).then((socket) => {
+    if (socket === undefined) return undefined;
+    connections.add(socket);
+    // After the outcome, errors of the connection mean nothing more.
+    socket.on("error", (error) => settle({ ok: false, stage: "read", error }));
+    return socket;
+  });
+  const requested = requests.then(async () => {
+    const socket = await connected;
+    if (socket === undefined) return;
+    await turn.wait(job.index);
+    await new Promise<void>((resolve, reject) => {
+      if (stopping) return reject(new Error("The lane is stopping"));
+      socket.write(Buffer.from(job.name, "utf8"), (error) => (error ? reject(error) : resolve()));
+      // In the connection now; the next file's request may follow on another.
+      turn.pass(job.index);
+    });
+    if (job.byteSize === 0) settle({ ok: true, bytes: NO_BYTES });
+  });
+  requests = requested.catch(() => undefined);
+  requested.catch((error: unknown) => settle({ ok: false, stage: "request", error }));
+  return (async () => {
+    const socket = await connected;
+    if (socket === undefined) return undefined;
+    const outcome = await settled;
+    connections.delete(socket);
+    socket.destroy();
+    if (!stopping) return outcome;
+    if (outcome.ok && outcome.bytes !== NO_BYTES) buffers.give(outcome.bytes);
+    return undefined;
+  })();
+}
+
+async function runJob(job: LaneJob): Promise<void> {
+  const connectErrors: FileJobError[] = [];
+  const outcome = await fetchFile(job, connectErrors);
+  if (outcome === undefined) return;
+  if (!outcome.ok) {
+    answer({
+      index: job.index,
+      ok: false,
+      stage: outcome.stage,
+      error: errorValue(outcome.error),
+      connectErrors,
+    });
+    return;
+  }
+  const { bytes } = outcome;
+  try {
+    const file = bytes.subarray(0, job.byteSize);
+    const placed = await writeWholeSync(job.tempFile, job.target, job.siblingPrefix, file);
+    answer({ index: job.index, ok: true, placed, connectErrors });
+  } catch (error) {
+    answer({ index: job.index, ok: false, ...stageOf(error), connectErrors });
+  } finally {
+    if (bytes !== NO_BYTES) buffers.give(bytes);
+  }
+}
+
+/**
+ * Drops the connections of the jobs still waiting for bytes; a job being written into place
+ * has finished by now, since its calls block. Its answers go out, then "stopped".
+ */
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  for (const socket of connections) socket.destroy();
+  connections.clear();
+  flush();
+  stopped = true;
+  post({ kind: "stopped" });
+}
+
+parentPort?.on("message", (message: LaneMessage) => {
+  if (message.kind === "stop") stop();
+  else if (!stopping) void runJob(message);
+});
