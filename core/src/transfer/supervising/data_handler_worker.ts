@@ -33,6 +33,7 @@ import {
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
 import { TransferEvent } from "../messages/transfer_event.js";
+import { fileInfoFromValue } from "../workers/cloned_values.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
@@ -111,6 +112,18 @@ let timer: NodeJS.Timeout | undefined;
 
 const reportEncoder = new ReportPortEncoder();
 
+/**
+ * The transfer worker's file list, the first of its arguments on either side: a step may
+ * name its file by index in it. Each record is rebuilt once, when a step first names it.
+ */
+const listedFiles: readonly unknown[] = Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
+const rebuiltFiles: (FileInfo | undefined)[] = [];
+
+function fileAt(index: number): FileInfo | undefined {
+  if (index < 0 || index >= listedFiles.length) return undefined;
+  return (rebuiltFiles[index] ??= fileInfoFromValue(listedFiles[index]));
+}
+
 function post(report: Report): void {
   mainPort.postMessage(reportEncoder.encode(report));
 }
@@ -182,7 +195,7 @@ function onWorkerMessage(message: unknown): void {
 
 function onEvent(message: unknown): void {
   if (ended) return;
-  const event = TransferEvent.fromMessage(message);
+  const event = TransferEvent.fromMessage(message, fileAt);
   if (event === undefined) return;
   switch (event.typeName) {
     case "start":
