@@ -13,6 +13,7 @@ import { Sender } from "../transfer/sender.js";
 import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { SEND_WORKER_ENTRY } from "../transfer/workers/transfer_worker_entry.js";
 import {
+  listenAhead,
   prestartTransferWorkers,
   releasePrestartedWorkers,
 } from "../transfer/workers/worker_prestart.js";
@@ -156,6 +157,10 @@ export const RequestMaker = {
     prestartTransferWorkers(SEND_WORKER_ENTRY);
     let started = false;
     try {
+      // The receiving device connects to the data port the moment it has accepted, before
+      // its answer is read here: the request goes out once the send worker listens there
+      // (or could not), so that the first connections are not refused.
+      await listenAhead(SEND_WORKER_ENTRY, request.transferPort, receiver.ip);
       started = await requestAndStart(receiver, request, options);
     } finally {
       if (!started) releasePrestartedWorkers(SEND_WORKER_ENTRY);

@@ -4,13 +4,14 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
-import { ConnectionGuard, type GuardedConnection } from "../../net/connection_guard.js";
+import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
 import { FileThread } from "../files/file_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "../messages/transfer_event.js";
+import { acceptListenAhead, takeEarlyDataPort } from "./early_data_port.js";
 import {
   currentStackTrace,
   EventSender,
@@ -102,7 +103,8 @@ class SendWorker {
   private remaining: number;
   private inFlight = 0;
   private readonly expectedIp: string;
-  private readonly server: Server = createServer();
+  /** The data port's listener, once the worker has its job. */
+  private server: Server | undefined;
   /** Files read ahead and not yet taken by a request (reading or read). */
   private readAheads = 0;
   /** Files before this index need no read ahead any more. */
@@ -160,18 +162,40 @@ class SendWorker {
     );
   }
 
-  start(): void {
+  async start(): Promise<void> {
     const port = this.args[3];
     this.info("Sender _sendWorker started");
-    this.server.on("connection", (socket) => this.onConnection(socket));
-    this.server.on("error", (error) => {
+    const early = await takeEarlyDataPort(port, this.expectedIp);
+    if (early !== undefined) {
+      this.server = early.server;
+      this.server.on("connection", (socket) => this.onConnection(socket));
+      // Bound already: nothing more of its own to report.
+      this.server.on("error", () => undefined);
+      this.info(`_sendWorker server started on port ${port}`);
+      for (const remote of early.strangers) {
+        this.info("_sendWorker socket connected");
+        this.logger.warning(
+          `Ip address does not match: ${remote} != ${this.expectedIp}`,
+          CLASS_NAME,
+        );
+      }
+      // What came before the job is served as if it had come now, in its order.
+      for (const socket of early.held) if (!socket.destroyed) this.onConnection(socket);
+      this.readAheadNext();
+      this.maybeEnd();
+      return;
+    }
+    const server = createServer();
+    this.server = server;
+    server.on("connection", (socket) => this.onConnection(socket));
+    server.on("error", (error) => {
       this.logger.error("_sendWorker server binding error", CLASS_NAME, {
         error,
         stackTrace: error.stack,
       });
       this.fail(`Can't bind to port ${port}`, error, error.stack);
     });
-    this.server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
+    server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
       this.info(`_sendWorker server started on port ${port}`);
       this.readAheadNext();
       this.maybeEnd();
@@ -434,7 +458,7 @@ class SendWorker {
   // connection, which can come in either order.
   private maybeEnd(): void {
     if (this.finished || this.remaining > 0 || this.inFlight > 0) return;
-    if (this.openConnections > 0 || !this.server.listening) return;
+    if (this.openConnections > 0 || this.server?.listening !== true) return;
     this.finished = true;
     this.info("_sendWorker queue is empty sending end event");
     this.server.close();
@@ -443,4 +467,5 @@ class SendWorker {
 }
 
 exitOnStopRequest();
-new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();
+acceptListenAhead();
+await new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();

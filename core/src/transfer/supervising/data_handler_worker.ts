@@ -22,6 +22,8 @@ import { Stopwatch } from "./stopwatch.js";
 import { startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
+  isListenAhead,
+  isListeningAhead,
   isPrestartedWorkerData,
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
@@ -70,9 +72,18 @@ async function boot(): Promise<Boot> {
       ahead = undefined;
     }
   }
+  // The transfer worker started ahead may listen early on its data port (a send worker):
+  // the request to and the answer from it pass through here until the job comes.
+  const aheadWorker = ahead?.started.worker;
+  const aheadOnMessage = (message: unknown): void => {
+    if (isListeningAhead(message)) parentPort?.postMessage(message);
+  };
+  aheadWorker?.on("message", aheadOnMessage);
   const job = await new Promise<SupervisorJob>((resolve) => {
     const parentOnMessage = (message: unknown): void => {
+      if (isListenAhead(message)) aheadWorker?.postMessage(message);
       if (!isSupervisorJob(message)) return;
+      aheadWorker?.off("message", aheadOnMessage);
       parentPort?.off("message", parentOnMessage);
       resolve(message);
     };
