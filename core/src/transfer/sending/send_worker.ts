@@ -8,7 +8,7 @@ import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
-import { FileThread } from "../files/file_thread.js";
+import { ReadAheadThread } from "./read_ahead_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "../messages/transfer_event.js";
 import { acceptListenAhead, takeEarlyDataPort } from "./early_data_port.js";
@@ -41,6 +41,11 @@ export type SendWorkerArgs = readonly [
 export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 /** Files read ahead at most at a time. */
 const READ_AHEAD_FILES = 8;
+/**
+ * The next files are read ahead once no more than this many wait read, together in one
+ * job: each job costs a message to the read-ahead thread and one back.
+ */
+const READ_AHEAD_REFILL = 4;
 
 const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
@@ -55,17 +60,6 @@ interface ReadAhead {
   readonly head: Buffer;
   /** Whether the head holds all the listed bytes. */
   readonly atEnd: boolean;
-}
-
-/**
- * Reads a file's listed bytes whole; a file that has grown since is sent up to its listed
- * size, and one that gave fewer bytes is read on when it is sent (a pipe) or found short.
- * Only files listed with some bytes are read ahead: pipes and devices list as empty.
- */
-async function readAhead(thread: FileThread, file: FileInfo): Promise<ReadAhead> {
-  const wanted = file.byteSize;
-  const head = await fileOperation(() => thread.readHead(file.path ?? "", wanted));
-  return { head, atEnd: head.length >= wanted };
 }
 
 /** One file of the request and where it stands. */
@@ -119,7 +113,7 @@ class SendWorker {
   /** A request is being served; the next waits for it. */
   private serving = false;
   private finished = false;
-  private readonly fileThread = new FileThread();
+  private readonly readAheadThread = new ReadAheadThread();
   /** Bounds the data connections whose request has not been read yet. */
   private readonly guard: ConnectionGuard;
 
@@ -314,23 +308,42 @@ class SendWorker {
     if (same.length === 0) this.byName.delete(queued.file.name);
   }
 
-  /** Reads ahead the first small files of the queue that no request has taken yet. */
+  /**
+   * Reads ahead the first small files of the queue that no request has taken yet, whole:
+   * a file listed with more bytes than it holds then counts as read up to its end, and
+   * one that has grown is sent up to its listed size. Pipes and devices list as empty
+   * and are never read ahead.
+   */
   private readAheadNext(): void {
-    while (this.readAheads < READ_AHEAD_FILES && this.aheadCursor < this.files.length) {
+    if (this.readAheads > READ_AHEAD_REFILL) return;
+    const batch: QueuedFile[] = [];
+    while (
+      this.readAheads + batch.length < READ_AHEAD_FILES &&
+      this.aheadCursor < this.files.length
+    ) {
       const queued = this.files[this.aheadCursor++]!;
       if (queued.sent || queued.inFlight || queued.ahead !== undefined) continue;
       const size = queued.file.byteSize;
       if (size === 0 || size > READ_AHEAD_MAX_BYTES) continue;
-      this.readAheads++;
+      batch.push(queued);
+    }
+    if (batch.length === 0) return;
+    this.readAheads += batch.length;
+    const wanted = batch.map(({ file }) => ({ path: file.path ?? "", wanted: file.byteSize }));
+    const reading = fileOperation(() => this.readAheadThread.read(wanted));
+    for (const [i, queued] of batch.entries()) {
       // A failure here is met again, and reported, when the file is requested and opened.
-      const reading: Promise<ReadAhead | undefined> = readAhead(this.fileThread, queued.file).then(
-        (ahead) => {
-          if (queued.ahead === reading) queued.aheadReady = ahead;
+      const mine: Promise<ReadAhead | undefined> = reading.then(
+        (heads) => {
+          const head = heads[i];
+          if (head === undefined) return undefined;
+          const ahead = { head, atEnd: head.length >= queued.file.byteSize };
+          if (queued.ahead === mine) queued.aheadReady = ahead;
           return ahead;
         },
         () => undefined,
       );
-      queued.ahead = reading;
+      queued.ahead = mine;
     }
   }
 
