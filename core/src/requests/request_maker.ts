@@ -17,6 +17,7 @@ import {
   prestartTransferWorkers,
   releasePrestartedWorkers,
 } from "../transfer/workers/worker_prestart.js";
+import { readsAhead } from "../transfer/sending/read_ahead_limits.js";
 import { localBindAddress } from "../transfer/workers/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
@@ -160,7 +161,12 @@ export const RequestMaker = {
       // The receiving device connects to the data port the moment it has accepted, before
       // its answer is read here: the request goes out once the send worker listens there
       // (or could not), so that the first connections are not refused.
-      await listenAhead(SEND_WORKER_ENTRY, request.transferPort, receiver.ip);
+      await listenAhead(
+        SEND_WORKER_ENTRY,
+        request.transferPort,
+        receiver.ip,
+        request.files.some((file) => readsAhead(file.byteSize)),
+      );
       started = await requestAndStart(receiver, request, options);
     } finally {
       if (!started) releasePrestartedWorkers(SEND_WORKER_ENTRY);

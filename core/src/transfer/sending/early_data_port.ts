@@ -73,16 +73,18 @@ function listen(ask: ListenAhead): void {
 }
 
 /**
- * Listens ahead when the supervising worker passes on such a request, until the job is in.
- * Call once, when the worker starts.
+ * Listens ahead when the supervising worker passes on such a request, until the job is in;
+ * `onAsked` hears of each request first. Call once, when the worker starts.
  */
-export function acceptListenAhead(): void {
+export function acceptListenAhead(onAsked: (ask: ListenAhead) => void): void {
   const parentOnMessage = (message: unknown): void => {
     if (taken) {
       parentPort?.off("message", parentOnMessage);
       return;
     }
-    if (isListenAhead(message)) listen(message);
+    if (!isListenAhead(message)) return;
+    onAsked(message);
+    listen(message);
   };
   parentPort?.on("message", parentOnMessage);
 }

@@ -36,6 +36,11 @@ export class ReadAheadThread {
     });
   }
 
+  /** Starts the thread now, ahead of the first job, which then need not wait for it. */
+  warm(): void {
+    this.started();
+  }
+
   private started(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(THREAD_URL, { resourceLimits: THREAD_LIMITS });

@@ -8,6 +8,7 @@ import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import { readsAhead } from "./read_ahead_limits.js";
 import { ReadAheadThread } from "./read_ahead_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "../messages/transfer_event.js";
@@ -34,11 +35,6 @@ export type SendWorkerArgs = readonly [
   options: TransferWorkerOptions,
 ];
 
-/**
- * Files of at most this many bytes are read ahead of their request by the file thread
- * (opened, read and closed in one job), so that a request is answered at once.
- */
-export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 /** Files read ahead at most at a time. */
 const READ_AHEAD_FILES = 8;
 /**
@@ -113,7 +109,7 @@ class SendWorker {
   /** A request is being served; the next waits for it. */
   private serving = false;
   private finished = false;
-  private readonly readAheadThread = new ReadAheadThread();
+  private readonly readAheadThread = readAheadThread;
   /** Bounds the data connections whose request has not been read yet. */
   private readonly guard: ConnectionGuard;
 
@@ -323,8 +319,7 @@ class SendWorker {
     ) {
       const queued = this.files[this.aheadCursor++]!;
       if (queued.sent || queued.inFlight || queued.ahead !== undefined) continue;
-      const size = queued.file.byteSize;
-      if (size === 0 || size > READ_AHEAD_MAX_BYTES) continue;
+      if (!readsAhead(queued.file.byteSize)) continue;
       batch.push(queued);
     }
     if (batch.length === 0) return;
@@ -479,6 +474,11 @@ class SendWorker {
   }
 }
 
+/** Started early when the request that waits for this worker has files to read ahead. */
+const readAheadThread = new ReadAheadThread();
+
 exitOnStopRequest();
-acceptListenAhead();
+acceptListenAhead((ask) => {
+  if (ask.readAhead) readAheadThread.warm();
+});
 await new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();

@@ -28,12 +28,12 @@ import {
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
   type ControlPortAnnouncement,
-  type PrestartedWorkerData,
   type SupervisorArgs,
   type SupervisorJob,
   type TransferWorkerJob,
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
+import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
 import { fileInfoFromValue } from "../workers/cloned_values.js";
 
@@ -59,19 +59,7 @@ async function boot(): Promise<Boot> {
   if (!isPrestartedWorkerData(workerData)) {
     return { args: workerData as SupervisorArgs, ahead: undefined };
   }
-  const aheadEntry = workerData.entry;
-  let ahead: Boot["ahead"];
-  if (aheadEntry !== undefined) {
-    const data: PrestartedWorkerData = { kind: "Prestarted" };
-    try {
-      ahead = {
-        url: aheadEntry.url,
-        started: startWorker(new URL(aheadEntry.url), { workerData: data }),
-      };
-    } catch {
-      ahead = undefined;
-    }
-  }
+  const ahead: Boot["ahead"] = startTransferWorkerAhead();
   // The transfer worker started ahead may listen early on its data port (a send worker):
   // the request to and the answer from it pass through here until the job comes.
   const aheadWorker = ahead?.started.worker;

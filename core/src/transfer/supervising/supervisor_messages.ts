@@ -69,12 +69,19 @@ export interface ListenAhead {
   readonly port: number;
   /** The receiving device's address; nothing else is ever served. */
   readonly expectedIp: string;
+  /** Whether the request has files that are read ahead: their thread starts at once. */
+  readonly readAhead: boolean;
 }
 
 export function isListenAhead(value: unknown): value is ListenAhead {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Partial<ListenAhead>;
-  return v.kind === "ListenAhead" && typeof v.port === "number" && typeof v.expectedIp === "string";
+  return (
+    v.kind === "ListenAhead" &&
+    typeof v.port === "number" &&
+    typeof v.expectedIp === "string" &&
+    typeof v.readAhead === "boolean"
+  );
 }
 
 /** A pre-started send worker's answer to ListenAhead: whether it listens on the port now. */

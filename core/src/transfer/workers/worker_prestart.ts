@@ -13,7 +13,7 @@ import { startWorker, type StartedWorker } from "./started_worker.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
 
 /** The supervising worker's module. */
-export const SUPERVISOR_URL = new URL("../supervising/data_handler_worker.js", import.meta.url);
+export const SUPERVISOR_URL = new URL("../supervising/supervisor_entry.js", import.meta.url);
 
 /** Pre-started supervising workers, one at most per transfer worker entry. */
 const prestarted = new Map<string, StartedWorker>();
@@ -46,7 +46,8 @@ export const LISTEN_AHEAD_WAIT_MS = 1000;
 /**
  * Has the pre-started transfer worker of this entry (a send worker) listen on `port` for
  * connections from `expectedIp` until its transfer begins, and serve what came by then as
- * soon as it does; a later call moves it to the later request's port. Resolves true once
+ * soon as it does; a later call moves it to the later request's port. `readAhead` says
+ * whether the request has files that the worker reads ahead, with a thread of its own. Resolves true once
  * it listens there; false when no pair waits, the bind failed, the pair ended, or it did
  * not answer within LISTEN_AHEAD_WAIT_MS. The port goes with the workers when they are
  * released.
@@ -55,6 +56,7 @@ export function listenAhead(
   entry: TransferWorkerEntry,
   port: number,
   expectedIp: string,
+  readAhead: boolean,
 ): Promise<boolean> {
   const started = prestarted.get(entry.url);
   if (started === undefined) return Promise.resolve(false);
@@ -71,7 +73,7 @@ export function listenAhead(
     const timer = setTimeout(() => done(false), LISTEN_AHEAD_WAIT_MS);
     worker.on("message", workerOnMessage);
     void started.exited.then(() => done(false));
-    const message: ListenAhead = { kind: "ListenAhead", port, expectedIp };
+    const message: ListenAhead = { kind: "ListenAhead", port, expectedIp, readAhead };
     worker.postMessage(message);
   });
 }
