@@ -27,7 +27,13 @@ export class ReadAheadThread {
   read(
     files: readonly { readonly path: string; readonly wanted: number }[],
   ): Promise<readonly (Buffer | undefined)[]> {
-    const worker = this.started();
+    let worker: Worker;
+    try {
+      worker = this.started();
+    } catch {
+      // No thread to read on: nothing is read ahead, and the files are opened when requested.
+      return Promise.resolve([]);
+    }
     const job: ReadAheadJob = { id: this.nextId++, files };
     return new Promise((resolve) => {
       this.open.set(job.id, resolve);
@@ -38,7 +44,11 @@ export class ReadAheadThread {
 
   /** Starts the thread now, ahead of the first job, which then need not wait for it. */
   warm(): void {
-    this.started();
+    try {
+      this.started();
+    } catch {
+      // The first job tries again.
+    }
   }
 
   private started(): Worker {
