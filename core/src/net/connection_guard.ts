@@ -90,6 +90,21 @@ export class GuardedConnection implements MessageWatch, BudgetHolder {
     return true;
   }
 
+  /**
+   * The whole message arrived in one read and is handled now: its bytes must fit the
+   * budget as for `buffered`, and the connection then leaves the guard at once, without
+   * the time-outs that a message still coming in needs. False refuses (and drops).
+   */
+  tookWhole(bytes: number): boolean {
+    if (this.done) return true;
+    if (!this.guard.budget.reserve(this, bytes)) {
+      this.guard.drop(this, "noRoom");
+      return false;
+    }
+    this.finish();
+    return true;
+  }
+
   /** The read of the message ended: the connection leaves the guard's bounds. */
   released(): void {
     this.finish();

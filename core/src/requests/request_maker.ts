@@ -13,9 +13,11 @@ import { Sender } from "../transfer/sender.js";
 import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { SEND_WORKER_ENTRY } from "../transfer/workers/transfer_worker_entry.js";
 import {
+  listenAhead,
   prestartTransferWorkers,
   releasePrestartedWorkers,
 } from "../transfer/workers/worker_prestart.js";
+import { readsAhead } from "../transfer/sending/read_ahead_limits.js";
 import { localBindAddress } from "../transfer/workers/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
@@ -156,6 +158,15 @@ export const RequestMaker = {
     prestartTransferWorkers(SEND_WORKER_ENTRY);
     let started = false;
     try {
+      // The receiving device connects to the data port the moment it has accepted, before
+      // its answer is read here: the request goes out once the send worker listens there
+      // (or could not), so that the first connections are not refused.
+      await listenAhead(
+        SEND_WORKER_ENTRY,
+        request.transferPort,
+        receiver.ip,
+        request.files.some((file) => readsAhead(file.byteSize)),
+      );
       started = await requestAndStart(receiver, request, options);
     } finally {
       if (!started) releasePrestartedWorkers(SEND_WORKER_ENTRY);

@@ -36,11 +36,17 @@ export function transferEventTypePrintedName(index: number): string {
   return `TransferEventType.${transferEventTypeName(index)}`;
 }
 
-/** A transfer event as it crosses a worker boundary. */
+/**
+ * A transfer event as it crosses a worker boundary. The file travels as a record, or as its
+ * position in the transfer worker's file list, which the supervising worker holds too: a
+ * worker that steps through thousands of files then copies no record per step.
+ */
 export interface TransferEventMessage {
   readonly kind: "TransferEvent";
   readonly type: number;
   readonly currentFile: FileInfoValue | null;
+  /** The file's index in the worker's file list, when it is sent instead of the record. */
+  readonly fileIndex?: number | null;
   readonly writtenBytes: number | null;
   readonly error: CoreErrorValue | null;
 }
@@ -48,9 +54,13 @@ export interface TransferEventMessage {
 interface TransferEventFields {
   readonly type: number;
   readonly currentFile?: FileInfo | undefined;
+  readonly fileIndex?: number | undefined;
   readonly writtenBytes?: number | undefined;
   readonly error?: CoreError | undefined;
 }
+
+/** The file at an index of the transfer worker's list; undefined when there is none. */
+export type FileAtIndex = (index: number) => FileInfo | undefined;
 
 /** One step of a transfer worker, sent to its supervising worker. */
 export class TransferEvent {
@@ -59,24 +69,33 @@ export class TransferEvent {
   /** Bytes of currentFile sent or received so far, counted from the start of that file. */
   readonly writtenBytes: number | undefined;
   readonly error: CoreError | undefined;
+  /** The index of currentFile in the worker's file list; when set, only it is sent. */
+  readonly fileIndex: number | undefined;
 
   constructor(fields: TransferEventFields) {
     this.type = fields.type;
     this.currentFile = fields.currentFile;
+    this.fileIndex = fields.fileIndex;
     this.writtenBytes = fields.writtenBytes;
     this.error = fields.error;
   }
 
-  static start(file: FileInfo): TransferEvent {
-    return new TransferEvent({ type: TransferEventType.start, currentFile: file });
+  /** `fileIndex`, when given, is the file's index in the worker's list, sent instead of it. */
+  static start(file: FileInfo, fileIndex?: number): TransferEvent {
+    return new TransferEvent({ type: TransferEventType.start, currentFile: file, fileIndex });
   }
 
-  static progress(file: FileInfo, writtenBytes: number): TransferEvent {
-    return new TransferEvent({ type: TransferEventType.event, currentFile: file, writtenBytes });
+  static progress(file: FileInfo, writtenBytes: number, fileIndex?: number): TransferEvent {
+    return new TransferEvent({
+      type: TransferEventType.event,
+      currentFile: file,
+      fileIndex,
+      writtenBytes,
+    });
   }
 
-  static fileEnd(file: FileInfo): TransferEvent {
-    return new TransferEvent({ type: TransferEventType.fileEnd, currentFile: file });
+  static fileEnd(file: FileInfo, fileIndex?: number): TransferEvent {
+    return new TransferEvent({ type: TransferEventType.fileEnd, currentFile: file, fileIndex });
   }
 
   static end(): TransferEvent {
@@ -92,6 +111,16 @@ export class TransferEvent {
   }
 
   toMessage(): TransferEventMessage {
+    if (this.fileIndex !== undefined) {
+      return {
+        kind: "TransferEvent",
+        type: this.type,
+        currentFile: null,
+        fileIndex: this.fileIndex,
+        writtenBytes: this.writtenBytes ?? null,
+        error: null,
+      };
+    }
     return {
       kind: "TransferEvent",
       type: this.type,
@@ -101,17 +130,25 @@ export class TransferEvent {
     };
   }
 
-  /** The event a message carries, or undefined for anything that is not a valid event. */
-  static fromMessage(message: unknown): TransferEvent | undefined {
+  /**
+   * The event a message carries, or undefined for anything that is not a valid event. A
+   * message that names its file by index needs `fileAt`, which looks the index up in the
+   * worker's file list; without it, or for an index outside the list, it is not valid.
+   */
+  static fromMessage(message: unknown, fileAt?: FileAtIndex): TransferEvent | undefined {
     if (!isJsonObject(message) || message.kind !== "TransferEvent") return undefined;
-    const { type, currentFile, writtenBytes, error } = message;
+    const { type, currentFile, fileIndex, writtenBytes, error } = message;
     if (typeof type !== "number" || !Number.isSafeInteger(type) || type < 0) return undefined;
     try {
       const name = transferEventTypeName(type);
-      const file =
-        currentFile === null || currentFile === undefined
-          ? undefined
-          : fileInfoFromValue(currentFile);
+      let file: FileInfo | undefined;
+      if (fileIndex !== null && fileIndex !== undefined) {
+        if (typeof fileIndex !== "number" || !Number.isSafeInteger(fileIndex)) return undefined;
+        file = fileAt?.(fileIndex);
+        if (file === undefined && name !== "error" && name !== "end") return undefined;
+      } else if (currentFile !== null && currentFile !== undefined) {
+        file = fileInfoFromValue(currentFile);
+      }
       if (name === "error") {
         return new TransferEvent({ type, error: coreErrorFromValue(error) });
       }

@@ -4,13 +4,15 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
-import { ConnectionGuard, type GuardedConnection } from "../../net/connection_guard.js";
+import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
-import { FileThread } from "../files/file_thread.js";
+import { readsAhead } from "./read_ahead_limits.js";
+import { ReadAheadThread } from "./read_ahead_thread.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent } from "../messages/transfer_event.js";
+import { acceptListenAhead, takeEarlyDataPort } from "./early_data_port.js";
 import {
   currentStackTrace,
   EventSender,
@@ -33,13 +35,13 @@ export type SendWorkerArgs = readonly [
   options: TransferWorkerOptions,
 ];
 
-/**
- * Files of at most this many bytes are read ahead of their request by the file thread
- * (opened, read and closed in one job), so that a request is answered at once.
- */
-export const READ_AHEAD_MAX_BYTES = 256 * 1024;
 /** Files read ahead at most at a time. */
 const READ_AHEAD_FILES = 8;
+/**
+ * The next files are read ahead once no more than this many wait read, together in one
+ * job: each job costs a message to the read-ahead thread and one back.
+ */
+const READ_AHEAD_REFILL = 4;
 
 const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
@@ -56,37 +58,58 @@ interface ReadAhead {
   readonly atEnd: boolean;
 }
 
-/**
- * Reads a file's listed bytes whole; a file that has grown since is sent up to its listed
- * size, and one that gave fewer bytes is read on when it is sent (a pipe) or found short.
- * Only files listed with some bytes are read ahead: pipes and devices list as empty.
- */
-async function readAhead(thread: FileThread, file: FileInfo): Promise<ReadAhead> {
-  const wanted = file.byteSize;
-  const head = await fileOperation(() => thread.readHead(file.path ?? "", wanted));
-  return { head, atEnd: head.length >= wanted };
+/** One file of the request and where it stands. */
+interface QueuedFile {
+  readonly file: FileInfo;
+  /** Its index in the request's list, which the supervising worker holds too. */
+  readonly index: number;
+  /** Sent completely: it has left the queue. */
+  sent: boolean;
+  /** Being sent right now; a request for the same name takes the next such file. */
+  inFlight: boolean;
+  /** Its read ahead, from its start until a request takes it. */
+  ahead: Promise<ReadAhead | undefined> | undefined;
+  /** What the read ahead came to, once it has; undefined before (or when it failed). */
+  aheadReady: ReadAhead | undefined;
+}
+
+/** A request read from a connection, waiting for its turn. */
+interface PendingRequest {
+  readonly socket: Socket;
+  readonly chunk: Buffer;
 }
 
 class SendWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
-  /** Files not yet sent completely, in request order. */
-  private readonly queue: FileInfo[];
-  /** Files being sent right now; a request for the same name takes the next such file. */
-  private readonly inFlight = new Set<FileInfo>();
+  /** The request's files, in request order. */
+  private readonly files: QueuedFile[];
+  /**
+   * Files not yet sent, by name, each name's in request order: a request takes the first
+   * such file that is not being sent, without a walk over the whole queue.
+   */
+  private readonly byName = new Map<string, QueuedFile[]>();
+  /** Files not yet sent completely. */
+  private remaining: number;
+  private inFlight = 0;
   private readonly expectedIp: string;
-  private readonly server: Server = createServer();
-  /** Files opened and read ahead, by record; a request takes its entry out. */
-  private readonly readAheads = new Map<FileInfo, Promise<ReadAhead | undefined>>();
+  /** The data port's listener, once the worker has its job. */
+  private server: Server | undefined;
+  /** Files read ahead and not yet taken by a request (reading or read). */
+  private readAheads = 0;
+  /** Files before this index need no read ahead any more. */
+  private aheadCursor = 0;
   private openConnections = 0;
   /**
    * Requests are served one after the other in the order they came, also across
    * connections: a receiving device may ask for its next small files before the current
    * one has arrived, and the files still end here in its order, one at a time.
    */
-  private serving: Promise<void> = Promise.resolve();
+  private readonly requests: PendingRequest[] = [];
+  /** A request is being served; the next waits for it. */
+  private serving = false;
   private finished = false;
-  private readonly fileThread = new FileThread();
+  private readonly readAheadThread = readAheadThread;
   /** Bounds the data connections whose request has not been read yet. */
   private readonly guard: ConnectionGuard;
 
@@ -98,7 +121,20 @@ class SendWorker {
       ...options.guard,
     });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
-    this.queue = files.map(fileInfoFromValue);
+    this.files = files.map((value, index) => ({
+      file: fileInfoFromValue(value),
+      index,
+      sent: false,
+      inFlight: false,
+      ahead: undefined,
+      aheadReady: undefined,
+    }));
+    for (const queued of this.files) {
+      const same = this.byName.get(queued.file.name);
+      if (same === undefined) this.byName.set(queued.file.name, [queued]);
+      else same.push(queued);
+    }
+    this.remaining = this.files.length;
     this.expectedIp = deviceInfo.ip;
   }
 
@@ -116,18 +152,40 @@ class SendWorker {
     );
   }
 
-  start(): void {
+  async start(): Promise<void> {
     const port = this.args[3];
     this.info("Sender _sendWorker started");
-    this.server.on("connection", (socket) => this.onConnection(socket));
-    this.server.on("error", (error) => {
+    const early = await takeEarlyDataPort(port, this.expectedIp);
+    if (early !== undefined) {
+      this.server = early.server;
+      this.server.on("connection", (socket) => this.onConnection(socket));
+      // Bound already: nothing more of its own to report.
+      this.server.on("error", () => undefined);
+      this.info(`_sendWorker server started on port ${port}`);
+      for (const remote of early.strangers) {
+        this.info("_sendWorker socket connected");
+        this.logger.warning(
+          `Ip address does not match: ${remote} != ${this.expectedIp}`,
+          CLASS_NAME,
+        );
+      }
+      // What came before the job is served as if it had come now, in its order.
+      for (const socket of early.held) if (!socket.destroyed) this.onConnection(socket);
+      this.readAheadNext();
+      this.maybeEnd();
+      return;
+    }
+    const server = createServer();
+    this.server = server;
+    server.on("connection", (socket) => this.onConnection(socket));
+    server.on("error", (error) => {
       this.logger.error("_sendWorker server binding error", CLASS_NAME, {
         error,
         stackTrace: error.stack,
       });
       this.fail(`Can't bind to port ${port}`, error, error.stack);
     });
-    this.server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
+    server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
       this.info(`_sendWorker server started on port ${port}`);
       this.readAheadNext();
       this.maybeEnd();
@@ -159,11 +217,13 @@ class SendWorker {
     socket.on("error", (error) => {
       this.logger.info("_sendWorker socket event: error", { className: CLASS_NAME, error });
     });
-    socket.setNoDelay(true);
     socket.on("data", (chunk: Buffer) => {
       this.info("_sendWorker socket event: read");
-      if (!this.tookRequest(guarded, chunk)) return;
-      this.serving = this.serving.then(() => this.onRequest(socket, chunk));
+      // A request comes whole in one read: it is counted against the guard's budget, and
+      // the connection then leaves the guard. A refused one has been dropped.
+      if (guarded.dropped !== undefined || !guarded.tookWhole(chunk.length)) return;
+      this.requests.push({ socket, chunk });
+      this.serveNext();
     });
     socket.on("end", () => {
       this.info("_sendWorker socket event: read closed");
@@ -171,19 +231,21 @@ class SendWorker {
     });
   }
 
-  /**
-   * Counts a request's bytes against the guard, which then lets the connection go: its
-   * request is read. False when the guard refused the bytes and dropped the connection.
-   */
-  private tookRequest(guarded: GuardedConnection, chunk: Buffer): boolean {
-    if (guarded.dropped !== undefined) return false;
-    const held = guarded.buffered(chunk.length);
-    guarded.finish();
-    return held;
+  /** Serves the waiting requests in order, each once the one before it is done. */
+  private serveNext(): void {
+    while (!this.serving && this.requests.length > 0) {
+      const { socket, chunk } = this.requests.shift()!;
+      this.serving = true;
+      this.onRequest(socket, chunk, () => {
+        this.serving = false;
+        this.serveNext();
+      });
+    }
   }
 
-  private async onRequest(socket: Socket, chunk: Buffer): Promise<void> {
-    if (this.finished) return;
+  /** Serves one request; calls `done` once the next request may be served. */
+  private onRequest(socket: Socket, chunk: Buffer, done: () => void): void {
+    if (this.finished) return done();
     let name: string;
     try {
       if (chunk.length === 0) throw new Error("Empty read");
@@ -193,58 +255,144 @@ class SendWorker {
       this.logger.error("_sendWorker socket error", CLASS_NAME, { error, stackTrace: stack });
       socket.destroy();
       this.fail("Error while reading socket", error, stack);
-      return;
+      return done();
     }
-    const file = this.queue.find((f) => f.name === name && !this.inFlight.has(f));
-    if (file === undefined) {
+    const queued = this.firstWaiting(name);
+    if (queued === undefined) {
       const failure = new Error(`No file named ${name} is waiting to be sent`);
       this.logger.error(`_sendWorker socket requested file not found ${name}`, CLASS_NAME, {
         error: failure,
       });
       this.fail("File not found", failure, currentStackTrace());
-      return;
+      return done();
     }
     this.info(`_sendWorker socket requested file: ${name}`);
-    this.events.send(TransferEvent.start(file));
-    this.inFlight.add(file);
-    const ahead = this.readAheads.get(file);
-    this.readAheads.delete(file);
-    try {
-      await this.sendFile(socket, file, ahead);
-    } finally {
-      this.inFlight.delete(file);
+    this.events.send(TransferEvent.start(queued.file, queued.index));
+    queued.inFlight = true;
+    this.inFlight++;
+    const { ahead, aheadReady } = queued;
+    if (ahead !== undefined) this.readAheads--;
+    queued.ahead = undefined;
+    queued.aheadReady = undefined;
+    const settle = (): void => {
+      queued.inFlight = false;
+      this.inFlight--;
       this.maybeEnd();
+      done();
+    };
+    if (aheadReady?.atEnd === true && aheadReady.head.length > 0) {
+      this.sendWhole(socket, queued, aheadReady.head, settle);
+    } else {
+      void this.sendFile(socket, queued, ahead).then(settle, settle);
     }
   }
 
-  /** Reads ahead the first small files of the queue that no request has taken yet. */
+  /** The first file of this name still in the queue and not being sent. */
+  private firstWaiting(name: string): QueuedFile | undefined {
+    const same = this.byName.get(name);
+    if (same === undefined) return undefined;
+    for (const queued of same) if (!queued.inFlight) return queued;
+    return undefined;
+  }
+
+  /** The file has been sent completely: it leaves the queue. */
+  private dequeue(queued: QueuedFile): void {
+    queued.sent = true;
+    this.remaining--;
+    const same = this.byName.get(queued.file.name)!;
+    same.splice(same.indexOf(queued), 1);
+    if (same.length === 0) this.byName.delete(queued.file.name);
+  }
+
+  /**
+   * Reads ahead the first small files of the queue that no request has taken yet, whole:
+   * a file listed with more bytes than it holds then counts as read up to its end, and
+   * one that has grown is sent up to its listed size. Pipes and devices list as empty
+   * and are never read ahead.
+   */
   private readAheadNext(): void {
-    for (const file of this.queue) {
-      if (this.readAheads.size >= READ_AHEAD_FILES) return;
-      if (this.inFlight.has(file) || this.readAheads.has(file)) continue;
-      if (file.byteSize === 0 || file.byteSize > READ_AHEAD_MAX_BYTES) continue;
-      const ahead = readAhead(this.fileThread, file);
-      // A failure here is met again, and reported, when the file is requested and opened.
-      this.readAheads.set(
-        file,
-        ahead.catch(() => undefined),
-      );
+    if (this.readAheads > READ_AHEAD_REFILL) return;
+    const batch: QueuedFile[] = [];
+    while (
+      this.readAheads + batch.length < READ_AHEAD_FILES &&
+      this.aheadCursor < this.files.length
+    ) {
+      const queued = this.files[this.aheadCursor++]!;
+      if (queued.sent || queued.inFlight || queued.ahead !== undefined) continue;
+      if (!readsAhead(queued.file.byteSize)) continue;
+      batch.push(queued);
     }
+    if (batch.length === 0) return;
+    this.readAheads += batch.length;
+    const wanted = batch.map(({ file }) => ({ path: file.path ?? "", wanted: file.byteSize }));
+    const reading = fileOperation(() => this.readAheadThread.read(wanted));
+    for (const [i, queued] of batch.entries()) {
+      // A failure here is met again, and reported, when the file is requested and opened.
+      const mine: Promise<ReadAhead | undefined> = reading.then(
+        (heads) => {
+          const head = heads[i];
+          if (head === undefined) return undefined;
+          const ahead = { head, atEnd: head.length >= queued.file.byteSize };
+          if (queued.ahead === mine) queued.aheadReady = ahead;
+          return ahead;
+        },
+        () => undefined,
+      );
+      queued.ahead = mine;
+    }
+  }
+
+  /**
+   * Sends a file read whole ahead in one write; the next request is served once the
+   * connection has taken the bytes, as for any file.
+   */
+  private sendWhole(socket: Socket, queued: QueuedFile, head: Buffer, done: () => void): void {
+    const { file, index } = queued;
+    const path = file.path ?? "";
+    this.info(`_sendWorker send started for ${path}`);
+    if (socket.destroyed || !socket.writable) {
+      this.readAheadNext();
+      this.info(`_sendWorker connection closed while sending ${path}`);
+      return done();
+    }
+    socket.write(head, (error) => {
+      if (error) {
+        // As for any file: it stays queued, and the control connection or the time-out
+        // ends the transfer.
+        this.info(`_sendWorker connection closed while sending ${path}`);
+      } else {
+        this.events.progress(TransferEvent.progress(file, head.length, index), true);
+        this.info(`_sendWorker file ${path} sent, totalWrite: ${head.length}`);
+        // As for any file: the connection is ended from here once the bytes are out.
+        socket.end();
+        this.events.send(TransferEvent.fileEnd(file, index));
+        this.dequeue(queued);
+      }
+      done();
+    });
+    // The next files are read ahead once this one's bytes are on their way, not before.
+    this.readAheadNext();
   }
 
   private async sendFile(
     socket: Socket,
-    file: FileInfo,
+    queued: QueuedFile,
     pending: Promise<ReadAhead | undefined> | undefined,
   ): Promise<void> {
+    const { file, index } = queued;
     const path = file.path ?? "";
     let handle: FileHandle | undefined;
     try {
       this.info(`_sendWorker send started for ${path}`);
       const ahead = await pending;
       // A file read whole ahead needs no handle; one that has grown is read on from there.
-      if (ahead?.atEnd !== true) handle = await openFile(path, "r");
-      const outcome = await this.stream(socket, file, handle, ahead);
+      if (ahead?.atEnd !== true) {
+        // Written in several chunks: the last one must not wait for the previous one's
+        // acknowledgement.
+        socket.setNoDelay(true);
+        handle = await openFile(path, "r");
+      }
+      const outcome = await this.stream(socket, queued, handle, ahead);
       // Closing a file that has been read says nothing about what was sent, so the next
       // request need not wait for it; a stop still waits for the close.
       if (handle !== undefined) void closeFile(handle).catch(() => undefined);
@@ -270,8 +418,8 @@ class SendWorker {
       // the receiving device, whose local ports would otherwise run short after some ten
       // thousand files in a minute.
       socket.end();
-      this.events.send(TransferEvent.fileEnd(file));
-      this.queue.splice(this.queue.indexOf(file), 1);
+      this.events.send(TransferEvent.fileEnd(file, index));
+      this.dequeue(queued);
     } catch (error) {
       socket.destroy();
       this.fail(`Can't send file ${path}`, error, error instanceof Error ? error.stack : undefined);
@@ -286,10 +434,11 @@ class SendWorker {
    */
   private async stream(
     socket: Socket,
-    file: FileInfo,
+    queued: QueuedFile,
     handle: FileHandle | undefined,
     ahead: ReadAhead | undefined,
   ): Promise<{ result: CopyOutcome; total: number }> {
+    const { file, index } = queued;
     let total = 0;
     let aheadFlushed: Promise<boolean> = Promise.resolve(true);
     if (ahead !== undefined && ahead.head.length > 0) {
@@ -299,7 +448,7 @@ class SendWorker {
       this.readAheadNext();
       aheadFlushed = write.flushed;
       total = ahead.head.length;
-      this.events.progress(TransferEvent.progress(file, total));
+      this.events.progress(TransferEvent.progress(file, total, index));
       if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
     if (ahead === undefined || ahead.head.length === 0) this.readAheadNext();
@@ -308,7 +457,7 @@ class SendWorker {
         start: total,
         limit: file.byteSize,
         seekable: (await fileOperation(() => handle.stat())).isFile(),
-        onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes)),
+        onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes, index)),
         run: fileOperation,
       });
       if (copied.result !== "sent") return copied;
@@ -316,15 +465,15 @@ class SendWorker {
     }
     if (!(await aheadFlushed)) return { result: "broken", total };
     if (total < file.byteSize) return { result: "short", total };
-    if (total > 0) this.events.progress(TransferEvent.progress(file, total), true);
+    if (total > 0) this.events.progress(TransferEvent.progress(file, total, index), true);
     return { result: "sent", total };
   }
 
   // The end waits for both the last file's bookkeeping and the close of the last
   // connection, which can come in either order.
   private maybeEnd(): void {
-    if (this.finished || this.queue.length > 0 || this.inFlight.size > 0) return;
-    if (this.openConnections > 0 || !this.server.listening) return;
+    if (this.finished || this.remaining > 0 || this.inFlight > 0) return;
+    if (this.openConnections > 0 || this.server?.listening !== true) return;
     this.finished = true;
     this.info("_sendWorker queue is empty sending end event");
     this.server.close();
@@ -332,5 +481,11 @@ class SendWorker {
   }
 }
 
+/** Started early when the request that waits for this worker has files to read ahead. */
+const readAheadThread = new ReadAheadThread();
+
 exitOnStopRequest();
-new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();
+acceptListenAhead((ask) => {
+  if (ask.readAhead) readAheadThread.warm();
+});
+await new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();

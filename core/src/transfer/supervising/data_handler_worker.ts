@@ -22,17 +22,20 @@ import { Stopwatch } from "./stopwatch.js";
 import { startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
+  isListenAhead,
+  isListeningAhead,
   isPrestartedWorkerData,
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
   type ControlPortAnnouncement,
-  type PrestartedWorkerData,
   type SupervisorArgs,
   type SupervisorJob,
   type TransferWorkerJob,
 } from "./supervisor_messages.js";
 import { ReportPortEncoder } from "./report_port_codec.js";
+import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
+import { fileInfoFromValue } from "../workers/cloned_values.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
@@ -56,22 +59,19 @@ async function boot(): Promise<Boot> {
   if (!isPrestartedWorkerData(workerData)) {
     return { args: workerData as SupervisorArgs, ahead: undefined };
   }
-  const aheadEntry = workerData.entry;
-  let ahead: Boot["ahead"];
-  if (aheadEntry !== undefined) {
-    const data: PrestartedWorkerData = { kind: "Prestarted" };
-    try {
-      ahead = {
-        url: aheadEntry.url,
-        started: startWorker(new URL(aheadEntry.url), { workerData: data }),
-      };
-    } catch {
-      ahead = undefined;
-    }
-  }
+  const ahead: Boot["ahead"] = startTransferWorkerAhead();
+  // The transfer worker started ahead may listen early on its data port (a send worker):
+  // the request to and the answer from it pass through here until the job comes.
+  const aheadWorker = ahead?.started.worker;
+  const aheadOnMessage = (message: unknown): void => {
+    if (isListeningAhead(message)) parentPort?.postMessage(message);
+  };
+  aheadWorker?.on("message", aheadOnMessage);
   const job = await new Promise<SupervisorJob>((resolve) => {
     const parentOnMessage = (message: unknown): void => {
+      if (isListenAhead(message)) aheadWorker?.postMessage(message);
       if (!isSupervisorJob(message)) return;
+      aheadWorker?.off("message", aheadOnMessage);
       parentPort?.off("message", parentOnMessage);
       resolve(message);
     };
@@ -110,6 +110,18 @@ let idleTime = 0;
 let timer: NodeJS.Timeout | undefined;
 
 const reportEncoder = new ReportPortEncoder();
+
+/**
+ * The transfer worker's file list, the first of its arguments on either side: a step may
+ * name its file by index in it. Each record is rebuilt once, when a step first names it.
+ */
+const listedFiles: readonly unknown[] = Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
+const rebuiltFiles: (FileInfo | undefined)[] = [];
+
+function fileAt(index: number): FileInfo | undefined {
+  if (index < 0 || index >= listedFiles.length) return undefined;
+  return (rebuiltFiles[index] ??= fileInfoFromValue(listedFiles[index]));
+}
 
 function post(report: Report): void {
   mainPort.postMessage(reportEncoder.encode(report));
@@ -182,7 +194,7 @@ function onWorkerMessage(message: unknown): void {
 
 function onEvent(message: unknown): void {
   if (ended) return;
-  const event = TransferEvent.fromMessage(message);
+  const event = TransferEvent.fromMessage(message, fileAt);
   if (event === undefined) return;
   switch (event.typeName) {
     case "start":

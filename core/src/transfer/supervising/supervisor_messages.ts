@@ -58,3 +58,41 @@ export function isPrestartedWorkerData(value: unknown): value is PrestartedWorke
     (value as { kind?: unknown }).kind === "Prestarted"
   );
 }
+
+/**
+ * Asks a pre-started send worker (through its supervising worker) to listen on the data
+ * port of a request that is about to go out, for that request's receiving device: the
+ * receiving device connects the moment it has accepted, often before the job arrives.
+ */
+export interface ListenAhead {
+  readonly kind: "ListenAhead";
+  readonly port: number;
+  /** The receiving device's address; nothing else is ever served. */
+  readonly expectedIp: string;
+  /** Whether the request has files that are read ahead: their thread starts at once. */
+  readonly readAhead: boolean;
+}
+
+export function isListenAhead(value: unknown): value is ListenAhead {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<ListenAhead>;
+  return (
+    v.kind === "ListenAhead" &&
+    typeof v.port === "number" &&
+    typeof v.expectedIp === "string" &&
+    typeof v.readAhead === "boolean"
+  );
+}
+
+/** A pre-started send worker's answer to ListenAhead: whether it listens on the port now. */
+export interface ListeningAhead {
+  readonly kind: "ListeningAhead";
+  readonly port: number;
+  readonly bound: boolean;
+}
+
+export function isListeningAhead(value: unknown): value is ListeningAhead {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<ListeningAhead>;
+  return v.kind === "ListeningAhead" && typeof v.port === "number" && typeof v.bound === "boolean";
+}

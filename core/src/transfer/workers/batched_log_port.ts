@@ -1,8 +1,40 @@
 import type { MessagePort } from "node:worker_threads";
-import { Logger, toLogMessage, type LogMessage } from "velbo_logger";
+import { Logger, textForm, type LogLevel, type LogMessage } from "velbo_logger";
 
 /** How long a transfer worker's log records wait to be sent together, in milliseconds. */
 export const LOG_BATCH_MS = 5;
+
+/**
+ * A logger that neither prints nor stores: each record becomes the message that crosses to
+ * the core logger at once, without the record object, its time stamp (the core logger takes
+ * its own) and the stream's turn that a chained logger's records go through. A transfer
+ * worker logs several records per file.
+ */
+class PortLogger extends Logger {
+  constructor(private readonly sink: (record: LogMessage) => void) {
+    super("ChainedLogger", { printLog: false, mainLogger: false, storeInFile: false });
+  }
+
+  override _log(
+    level: LogLevel,
+    message: string,
+    className?: string,
+    error?: unknown,
+    stackTrace?: unknown,
+  ): void {
+    if (className !== undefined && className.length < 2) {
+      throw new Error("Class name must be at least 2 characters long");
+    }
+    this.sink({
+      kind: "Log",
+      level,
+      message,
+      className: className ?? null,
+      error: error === undefined || error === null ? null : textForm(error),
+      stackTrace: stackTrace === undefined || stackTrace === null ? null : textForm(stackTrace),
+    });
+  }
+}
 
 /**
  * A chained logger whose records go to the core logger's port in batches: one message
@@ -15,14 +47,9 @@ export class BatchedChainedLogger {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly port: MessagePort) {
-    this.logger = new Logger("ChainedLogger", {
-      printLog: false,
-      mainLogger: false,
-      storeInFile: false,
-    });
+    this.logger = new PortLogger((record) => this.add(record));
     // The main logger lives as long as the process; its port must not keep a worker alive.
     port.unref();
-    this.logger.onLogged.listen((log) => this.add(toLogMessage(log)));
   }
 
   private add(record: LogMessage): void {
@@ -30,7 +57,7 @@ export class BatchedChainedLogger {
     this.timer ??= setTimeout(() => this.flush(), LOG_BATCH_MS);
   }
 
-  /** Sends the records made so far and delivered to this logger. */
+  /** Sends the records made so far. */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;

@@ -4,12 +4,16 @@
 // port at once and then only every 100 ms, so a sending side that listens late also loses
 // up to one such pause.
 import type { Worker } from "node:worker_threads";
-import type { PrestartedWorkerData } from "../supervising/supervisor_messages.js";
+import {
+  isListeningAhead,
+  type ListenAhead,
+  type PrestartedWorkerData,
+} from "../supervising/supervisor_messages.js";
 import { startWorker, type StartedWorker } from "./started_worker.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
 
 /** The supervising worker's module. */
-export const SUPERVISOR_URL = new URL("../supervising/data_handler_worker.js", import.meta.url);
+export const SUPERVISOR_URL = new URL("../supervising/supervisor_entry.js", import.meta.url);
 
 /** Pre-started supervising workers, one at most per transfer worker entry. */
 const prestarted = new Map<string, StartedWorker>();
@@ -33,6 +37,44 @@ export function prestartTransferWorkers(entry: TransferWorkerEntry): void {
   prestarted.set(entry.url, started);
   void started.exited.then(() => {
     if (prestarted.get(entry.url) === started) prestarted.delete(entry.url);
+  });
+}
+
+/** Longest wait for a pre-started send worker to listen on its data port, in milliseconds. */
+export const LISTEN_AHEAD_WAIT_MS = 1000;
+
+/**
+ * Has the pre-started transfer worker of this entry (a send worker) listen on `port` for
+ * connections from `expectedIp` until its transfer begins, and serve what came by then as
+ * soon as it does; a later call moves it to the later request's port. `readAhead` says
+ * whether the request has files that the worker reads ahead, with a thread of its own. Resolves true once
+ * it listens there; false when no pair waits, the bind failed, the pair ended, or it did
+ * not answer within LISTEN_AHEAD_WAIT_MS. The port goes with the workers when they are
+ * released.
+ */
+export function listenAhead(
+  entry: TransferWorkerEntry,
+  port: number,
+  expectedIp: string,
+  readAhead: boolean,
+): Promise<boolean> {
+  const started = prestarted.get(entry.url);
+  if (started === undefined) return Promise.resolve(false);
+  const { worker } = started;
+  return new Promise<boolean>((resolve) => {
+    const done = (bound: boolean): void => {
+      clearTimeout(timer);
+      worker.off("message", workerOnMessage);
+      resolve(bound);
+    };
+    const workerOnMessage = (message: unknown): void => {
+      if (isListeningAhead(message) && message.port === port) done(message.bound);
+    };
+    const timer = setTimeout(() => done(false), LISTEN_AHEAD_WAIT_MS);
+    worker.on("message", workerOnMessage);
+    void started.exited.then(() => done(false));
+    const message: ListenAhead = { kind: "ListenAhead", port, expectedIp, readAhead };
+    worker.postMessage(message);
   });
 }
 
