@@ -25,7 +25,7 @@ const TRANSFER_COMMANDS = ["send", "receive"];
  */
 const HEAP_GROWING_PERCENT = 20;
 /** Semi-spaces of the workers' young generations (each worker's own limit may be lower). */
-const WORKER_SEMI_SPACE_MB = 4;
+const WORKER_SEMI_SPACE_MB = 2;
 
 function shapeTransferHeaps() {
   // A CommonJS script: the module must be at hand before anything loads.

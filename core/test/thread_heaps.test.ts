@@ -28,7 +28,7 @@ const STARTED_WORKER_URL = new URL("../src/transfer/workers/started_worker.js", 
 const CHILD = `
 import { setFlagsFromString, getHeapSpaceStatistics } from "node:v8";
 setFlagsFromString("--heap-growing-percent=20");
-setFlagsFromString("--min-semi-space-size=4");
+setFlagsFromString("--min-semi-space-size=2");
 setFlagsFromString("--semi-space-growth-factor=1");
 process.env.VELBO_FIXED_YOUNG_GENERATIONS = process.argv[2];
 const { startWorker } = await import(process.argv[3]);
@@ -91,10 +91,10 @@ describe("thread heaps", () => {
 
   test("with fixed young generations, a started worker leaves the main thread's as it was", async () => {
     const [fixed, notKept] = await Promise.all([youngGenerations(true), youngGenerations(false)]);
-    // The main thread keeps its starting semi-spaces of 1 MB; the worker has the 4 MB of
-    // its limit (12 MB, split in three) from the start and never more.
+    // The main thread keeps its starting semi-spaces of 1 MB; the worker has the 2 MB of
+    // its limit (6 MB, split in three) from the start and never more.
     assert.ok(fixed.main <= 2 * MB + 64 * 1024, `main thread: ${fixed.main}`);
-    assert.ok(fixed.worker >= 8 * MB && fixed.worker <= 8 * MB + 64 * 1024, `worker: ${fixed.worker}`);
+    assert.ok(fixed.worker >= 4 * MB && fixed.worker <= 4 * MB + 64 * 1024, `worker: ${fixed.worker}`);
     // Starting a worker sets V8's growth factor back; without setting it again the main
     // thread's young generation grows under the same garbage.
     assert.ok(notKept.main > 2 * fixed.main, `main thread, not kept: ${notKept.main}`);

@@ -13,11 +13,11 @@ import type { ResourceLimits } from "node:worker_threads";
 export const SUPERVISOR_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 3 };
 
 /**
- * A transfer worker makes sockets, buffers and steps for every file; semi-spaces of 4 MB keep
- * its collections as cheap as with the default 16 MB for the small-file pace, at a quarter
- * of the memory.
+ * A transfer worker makes sockets, buffers and steps for every file; semi-spaces of 2 MB
+ * kept the pace of 2000 files of 16 KiB (the same as with the default 16 MB and with 4 MB,
+ * within the spread of interleaved runs) at an eighth of the memory.
  */
-export const TRANSFER_WORKER_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 12 };
+export const TRANSFER_WORKER_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 6 };
 
 /**
  * A small helper thread (one that runs file calls or a few sockets and keeps little): semi-
@@ -43,7 +43,7 @@ export function heapLimitsFor(url: URL): ResourceLimits | undefined {
 /**
  * Set (to "1") by the command line's start script for the commands that move files, which
  * also sets V8's flags: every heap keeps the young generation it starts with, the main
- * thread's semi-spaces of 1 MB, a worker's the smaller of its limit and 4 MB. V8 has no other
+ * thread's semi-spaces of 1 MB, a worker's the smaller of its limit and 2 MB. V8 has no other
  * way to bound the main thread's young generation once the process runs. Read from the
  * environment, which every worker gets a copy of.
  */
