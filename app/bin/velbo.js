@@ -13,8 +13,33 @@
 const TRANSFER_THREAD_POOL_SIZE = "1";
 const TRANSFER_COMMANDS = ["send", "receive"];
 
+/**
+ * The V8 heaps of the commands that move files. Each thread of a transfer has a heap of its
+ * own, which V8 grows under the allocation rate of thousands of files far beyond what the
+ * thread keeps. Only some of V8's flags still act once the process runs: the growth of the
+ * old generations (read at each collection), and the growth factor of the young generations
+ * (read when one grows; V8 puts it back to 2 whenever a new thread's heap is set up, so the
+ * core sets it again after each thread has started, see thread_heaps.ts). The size a young
+ * generation starts with is read when a heap is set up, so it only shapes the workers; the
+ * main thread keeps the semi-spaces of 1 MB it started with.
+ */
+const HEAP_GROWING_PERCENT = 20;
+/** Semi-spaces of the workers' young generations (each worker's own limit may be lower). */
+const WORKER_SEMI_SPACE_MB = 2;
+
+function shapeTransferHeaps() {
+  // A CommonJS script: the module must be at hand before anything loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const v8 = require("node:v8");
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
+  v8.setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
+  v8.setFlagsFromString("--semi-space-growth-factor=1");
+  process.env.VELBO_FIXED_YOUNG_GENERATIONS = "1";
+}
+
 if (TRANSFER_COMMANDS.includes(process.argv[2] ?? "")) {
   process.env.UV_THREADPOOL_SIZE ??= TRANSFER_THREAD_POOL_SIZE;
+  shapeTransferHeaps();
 }
 
 // Ctrl-C while the modules load must not kill the process before its clean-up exists:

@@ -27,7 +27,7 @@ export function followTransfer(
             file: report.currentFile.name,
             progress: round2(report.progress * 100),
             speed: round2(report.speed / 1000 / 1000),
-            remaining: total - report.filesTransferred.length,
+            remaining: total - report.filesTransferredCount,
           });
           break;
         case "EndReport":

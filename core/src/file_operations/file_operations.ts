@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { FileInfo } from "../models/file_info.js";
+import { keepYoungGenerationsFixed } from "../transfer/workers/thread_heaps.js";
 import { FileSystemError } from "./file_system_error.js";
 import { fromFolderWalkFailure, type FolderWalkReply } from "./folder_walk.js";
 
@@ -61,6 +62,7 @@ export const FileOperations = {
   getFilesUnderDirectory(folder: string): Promise<FileInfo[]> {
     return new Promise<FileInfo[]>((resolve, reject) => {
       const worker = new Worker(WALK_WORKER_URL, { workerData: { folder } });
+      worker.once("online", keepYoungGenerationsFixed);
       let settled = false;
       const finish = (error: unknown, files?: FileInfo[]): void => {
         if (settled) return;

@@ -1,5 +1,6 @@
 // The transfer worker's side of its file thread: hands out jobs and settles their answers.
 import { Worker } from "node:worker_threads";
+import { keepYoungGenerationsFixed, SMALL_THREAD_HEAP_LIMITS } from "../workers/thread_heaps.js";
 import type { Placed } from "./place_file.js";
 import type {
   FileJobError,
@@ -13,7 +14,7 @@ const FILE_THREAD_URL = new URL("./file_thread_worker.js", import.meta.url);
  * The file thread keeps nothing but the jobs in flight, and their bytes live outside its
  * heap; a small heap keeps the memory it adds to the process small.
  */
-const FILE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+const FILE_THREAD_LIMITS = SMALL_THREAD_HEAP_LIMITS;
 
 /** A job's failure: the step it failed at and the file system's error. */
 export class FileJobFailure extends Error {
@@ -90,6 +91,7 @@ export class FileThread {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(FILE_THREAD_URL, { resourceLimits: FILE_THREAD_LIMITS });
     worker.unref();
+    worker.once("online", keepYoungGenerationsFixed);
     worker.on("message", (batch: FileThreadAnswer[]) => {
       for (const answer of batch) {
         const job = this.open.get(answer.id);

@@ -4,7 +4,9 @@ export { ErrorReport, type ErrorReportMessage } from "./error_report.js";
 export { FileEndReport, type FileEndReportMessage } from "./file_end_report.js";
 export {
   ProgressReport,
+  type FilesSoFar,
   type ProgressReportFields,
+  type ProgressReportInit,
   type ProgressReportMessage,
 } from "./progress_report.js";
 export {

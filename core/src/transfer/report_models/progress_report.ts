@@ -11,19 +11,48 @@ export interface ProgressReportFields {
   readonly progress: number;
 }
 
+/**
+ * The files completed so far as the first `count` entries of a list that only ever grows
+ * at its end: many reports share one list instead of a copy each, which for thousands of
+ * files would copy the list once per report.
+ */
+export interface FilesSoFar {
+  readonly list: readonly FileInfo[];
+  readonly count: number;
+}
+
+export type ProgressReportInit =
+  | ProgressReportFields
+  | (Omit<ProgressReportFields, "filesTransferred"> & { readonly filesSoFar: FilesSoFar });
+
 /** A progress sample of the current file. */
 export class ProgressReport implements ProgressReportFields {
   readonly kind = "ProgressReport";
-  readonly filesTransferred: readonly FileInfo[];
   readonly currentFile: FileInfo;
   readonly speed: number;
   readonly progress: number;
+  /** How many files were complete at this report: the length of `filesTransferred`. */
+  readonly filesTransferredCount: number;
+  private files: readonly FileInfo[] | undefined;
+  private readonly shared: FilesSoFar | undefined;
 
-  constructor(fields: ProgressReportFields) {
-    this.filesTransferred = fields.filesTransferred;
+  constructor(fields: ProgressReportInit) {
+    if ("filesSoFar" in fields) {
+      this.shared = fields.filesSoFar;
+      this.filesTransferredCount = fields.filesSoFar.count;
+    } else {
+      this.files = fields.filesTransferred;
+      this.filesTransferredCount = fields.filesTransferred.length;
+    }
     this.currentFile = fields.currentFile;
     this.speed = fields.speed;
     this.progress = fields.progress;
+  }
+
+  /** Files completed so far, in completion order; a shared list is copied when first read. */
+  get filesTransferred(): readonly FileInfo[] {
+    this.files ??= this.shared!.list.slice(0, this.shared!.count);
+    return this.files;
   }
 
   toMessage(): ProgressReportMessage {

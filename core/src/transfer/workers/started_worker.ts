@@ -1,4 +1,5 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
+import { heapLimitsFor, keepYoungGenerationsFixed } from "./thread_heaps.js";
 
 /** A worker being started, with what its start and end came to. */
 export interface StartedWorker {
@@ -13,15 +14,20 @@ export interface StartedWorker {
 
 /**
  * Starts a worker and records its start, failure and end at once, so that they are known
- * also to code that looks only later (a worker started ahead of its transfer).
+ * also to code that looks only later (a worker started ahead of its transfer). A transfer's
+ * own workers get the heap limits of their role unless the options name some.
  */
 export function startWorker(url: URL, options: WorkerOptions): StartedWorker {
-  const worker = new Worker(url, options);
+  const resourceLimits = options.resourceLimits ?? heapLimitsFor(url);
+  const worker = new Worker(url, resourceLimits ? { ...options, resourceLimits } : options);
   let failure: unknown;
   worker.on("error", (error) => (failure = error));
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   const online = new Promise<boolean>((resolve) => {
-    worker.once("online", () => resolve(true));
+    worker.once("online", () => {
+      keepYoungGenerationsFixed();
+      resolve(true);
+    });
     void exited.then(() => resolve(false));
   });
   return { worker, online, exited, error: () => failure };
