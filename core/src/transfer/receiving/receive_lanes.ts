@@ -17,6 +17,7 @@ import type {
   ReceiveLaneData,
 } from "./receive_lane_messages.js";
 import { RequestTurn } from "./request_turn.js";
+import { keepYoungGenerationsFixed, SMALL_THREAD_HEAP_LIMITS } from "../workers/thread_heaps.js";
 
 /** When and how a receive worker fetches small files through lanes. */
 export interface ReceiveLaneSettings {
@@ -70,7 +71,7 @@ const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
  * heap. A young generation of 2 MB kept the receiving process some 8 MB smaller than one of
  * 4 MB for 2000 files of 16 KiB, for a few per cent fewer files per second.
  */
-const LANE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+const LANE_LIMITS = SMALL_THREAD_HEAP_LIMITS;
 /** Longest wait for a lane to hand in its last answers when the worker stops, in milliseconds. */
 const LANE_STOP_WAIT_MS = 2000;
 
@@ -222,6 +223,8 @@ export class ReceiveLanes {
       turn: this.turn.shared,
     };
     const worker = new Worker(LANE_URL, { workerData: laneData, resourceLimits: LANE_LIMITS });
+    // A new thread's heap lets every thread's young generation grow again unless told.
+    worker.once("online", keepYoungGenerationsFixed);
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
     worker.on("message", (report: LaneReport) => {

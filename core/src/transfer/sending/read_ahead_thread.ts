@@ -1,5 +1,6 @@
 // The send worker's side of its read-ahead thread.
 import { Worker } from "node:worker_threads";
+import { keepYoungGenerationsFixed, SMALL_THREAD_HEAP_LIMITS } from "../workers/thread_heaps.js";
 import type { ReadAheadAnswer, ReadAheadJob } from "./read_ahead_job.js";
 
 const THREAD_URL = new URL("./read_ahead_thread_worker.js", import.meta.url);
@@ -7,7 +8,7 @@ const THREAD_URL = new URL("./read_ahead_thread_worker.js", import.meta.url);
  * The thread keeps nothing but the job in hand, and the bytes live outside its heap; a small
  * heap keeps the memory it adds to the process small.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+const THREAD_LIMITS = SMALL_THREAD_HEAP_LIMITS;
 
 /**
  * Reads small files whole ahead of their requests on a thread of their own, several files
@@ -54,6 +55,8 @@ export class ReadAheadThread {
   private started(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(THREAD_URL, { resourceLimits: THREAD_LIMITS });
+    // A new thread's heap lets every thread's young generation grow again unless told.
+    worker.once("online", keepYoungGenerationsFixed);
     worker.unref();
     worker.on("message", (answer: ReadAheadAnswer) => {
       const resolve = this.open.get(answer.id);

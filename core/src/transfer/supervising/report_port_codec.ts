@@ -67,7 +67,8 @@ export class ReportPortDecoder {
     }
     for (const file of added) this.finished.push(file);
     return new ProgressReport({
-      filesTransferred: this.finished.slice(),
+      // One growing list shared by the reports, copied only where a report is read whole.
+      filesSoFar: { list: this.finished, count: this.finished.length },
       currentFile,
       speed,
       progress,

@@ -29,7 +29,7 @@ export const SMALL_THREAD_HEAP_LIMITS: ResourceLimits = {
 };
 
 const LIMITS_BY_MODULE: Readonly<Record<string, ResourceLimits>> = {
-  "data_handler_worker.js": SUPERVISOR_HEAP_LIMITS,
+  "supervisor_entry.js": SUPERVISOR_HEAP_LIMITS,
   "send_worker.js": TRANSFER_WORKER_HEAP_LIMITS,
   "receive_worker.js": TRANSFER_WORKER_HEAP_LIMITS,
 };
