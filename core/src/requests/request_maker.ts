@@ -22,6 +22,7 @@ import { localBindAddress } from "../transfer/workers/local_address.js";
 import { encodeMessage } from "../wire/message_codec.js";
 import { readMessage } from "../wire/message_reader.js";
 import { stackOf } from "./raise_unhandled.js";
+import { whenConnected } from "../net/when_connected.js";
 
 const CLASS_NAME = "RequestMaker";
 
@@ -78,21 +79,10 @@ function fileInfoOf(file: unknown): FileInfo {
 }
 
 function connectTo(ip: string, port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    // Bound to this device's own address where the machine has it, so the receiver sees the
-    // request come from the address the request names.
-    const localAddress = localBindAddress(VelboCore().currentDeviceInfo.ip);
-    const socket = connect({ host: ip, port, ...(localAddress ? { localAddress } : {}) });
-    const socketOnError = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once("error", socketOnError);
-    socket.once("connect", () => {
-      socket.off("error", socketOnError);
-      resolve(socket);
-    });
-  });
+  // Bound to this device's own address where the machine has it, so the receiver sees the
+  // request come from the address the request names.
+  const localAddress = localBindAddress(VelboCore().currentDeviceInfo.ip);
+  return whenConnected(connect({ host: ip, port, ...(localAddress ? { localAddress } : {}) }));
 }
 
 function write(socket: Socket, bytes: Buffer): Promise<void> {

@@ -1,6 +1,7 @@
 // The receive worker's data connections: one per file, opened to the sending device's data
 // port, read through blocks of its own.
 import { connect, type Socket } from "node:net";
+import { whenConnected } from "../../net/when_connected.js";
 import type { SocketBlockReader } from "./socket_block_reader.js";
 
 /** A connection for one file, read through its own blocks. */
@@ -15,20 +16,10 @@ export function connectOnce(
   localAddress: string | undefined,
   reader: SocketBlockReader,
 ): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, localAddress, onread: reader.onread });
-    // Nothing is read before the file's turn.
-    reader.bind(socket);
-    const socketOnError = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once("error", socketOnError);
-    socket.once("connect", () => {
-      socket.off("error", socketOnError);
-      resolve(socket);
-    });
-  });
+  const socket = connect({ host, port, localAddress, onread: reader.onread });
+  // Nothing is read before the file's turn.
+  reader.bind(socket);
+  return whenConnected(socket);
 }
 
 /** Writes a file's request: its name as UTF-8, nothing else. */

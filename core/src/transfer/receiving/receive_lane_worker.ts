@@ -18,6 +18,7 @@ import type {
 } from "./receive_lane_messages.js";
 import { FileBufferPool } from "./file_buffer_pool.js";
 import { RequestTurn } from "./request_turn.js";
+import { whenConnected } from "../../net/when_connected.js";
 
 /** Bytes a connection's read lands in before they are copied into their file's buffer. */
 const READ_BUFFER_BYTES = 64 * 1024;
@@ -76,29 +77,19 @@ function answer(a: LaneAnswer): void {
 
 /** One connection attempt; its reads go to `onBytes` from the first. */
 function connectOnce(onBytes: (count: number) => void): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({
-      host: data.host,
-      port: data.port,
-      localAddress,
-      onread: {
-        buffer: readBuffer,
-        callback: (count) => {
-          onBytes(count);
-          return true;
-        },
+  const socket = connect({
+    host: data.host,
+    port: data.port,
+    localAddress,
+    onread: {
+      buffer: readBuffer,
+      callback: (count) => {
+        onBytes(count);
+        return true;
       },
-    });
-    const socketOnError = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.once("error", socketOnError);
-    socket.once("connect", () => {
-      socket.off("error", socketOnError);
-      resolve(socket);
-    });
+    },
   });
+  return whenConnected(socket);
 }
 
 type Outcome =
