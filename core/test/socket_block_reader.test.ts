@@ -93,6 +93,51 @@ describe("SocketBlockReader", () => {
     assert.ok(l.client.isPaused());
   });
 
+  test("full-size blocks go to the next file's reader once their connection has closed and nothing holds them", async () => {
+    const blockBytes = blockBytesFor(Number.MAX_SAFE_INTEGER);
+    /** Reads one megabyte and answers the blocks it came in, with their releases. */
+    const readOnce = async (
+      reader: SocketBlockReader,
+    ): Promise<{ l: Link; blocks: Set<ArrayBufferLike>; releases: (() => void)[] }> => {
+      const l = await link(reader);
+      const blocks = new Set<ArrayBufferLike>();
+      const releases: (() => void)[] = [];
+      let received = 0;
+      reader.attach((chunk, release) => {
+        blocks.add(chunk.buffer);
+        releases.push(release);
+        received += chunk.length;
+      });
+      l.peer.write(randomBytes(blockBytes));
+      await eventually(() => received === blockBytes, "the bytes");
+      return { l, blocks, releases };
+    };
+    const closed = async ({ client }: Link): Promise<void> => {
+      if (client.closed) return;
+      await new Promise((resolve) => {
+        client.once("close", resolve);
+        client.destroy();
+      });
+    };
+    // Released and closed: its blocks serve the next reader.
+    const first = new SocketBlockReader(blockBytes);
+    const a = await readOnce(first);
+    for (const release of a.releases) release();
+    first.recycle();
+    await closed(a.l);
+    first.recycle();
+    const second = new SocketBlockReader(blockBytes);
+    const b = await readOnce(second);
+    assert.ok([...b.blocks].some((block) => a.blocks.has(block)), "a block was kept");
+    // Still held by its writer: never handed out again.
+    await closed(b.l);
+    second.recycle();
+    const third = new SocketBlockReader(blockBytes);
+    const c = await readOnce(third);
+    assert.ok(![...c.blocks].some((block) => b.blocks.has(block)), "a held block was reused");
+    for (const release of [...b.releases, ...c.releases]) release();
+  });
+
   test("block sizes follow the file's size within bounds", () => {
     assert.equal(blockBytesFor(0), 4096);
     assert.equal(blockBytesFor(16 * 1024), 16 * 1024 + 1);

@@ -32,13 +32,14 @@ export interface ReceiveLaneSettings {
 }
 
 /**
- * Two lanes take the connection work of 2000 files of 16 KiB off the receive worker, which
- * then no longer sets the pace; a third moved the files per second by less than the spread
- * between runs and cost some 10 MB of memory of its own. Below some 32 small files a thread's
- * start is not worth it.
+ * Three lanes take the connection work of 2000 files of 16 KiB off the receive worker. With
+ * the sending side's leaner per-file path a third lane moved that case from about 2300-2550
+ * to 2500-2980 files/s (two sets of three runs each) for some 7 MB of memory of its own; two
+ * had left the lanes busy four fifths of the time. Below some 32 small files a thread's start
+ * is not worth it.
  */
 export const DEFAULT_RECEIVE_LANES: ReceiveLaneSettings = {
-  count: 2,
+  count: 3,
   minFiles: 32,
   maxBytes: 256 * 1024,
   window: 16,

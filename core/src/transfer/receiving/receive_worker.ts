@@ -579,6 +579,8 @@ class ReceiveWorker {
     } finally {
       reader.dispose();
       await destroyAndWait(socket);
+      // The writer has let go of every block by now, written or dropped.
+      reader.recycle();
     }
   }
 

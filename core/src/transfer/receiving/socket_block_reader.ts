@@ -9,6 +9,13 @@ export const READ_BLOCK_BYTES = 1024 * 1024;
 export const READ_BLOCKS = 8;
 /** The smallest block, so that a tiny file's block is no smaller than an ordinary read. */
 const MIN_BLOCK_BYTES = 4096;
+/**
+ * Full-size blocks kept for the next large files of this thread: without them each file of
+ * a few megabytes reads into blocks of its own, and over a folder of such files the
+ * collector, which counts them only as external memory, lets tens of megabytes pile up.
+ */
+const POOLED_BLOCKS = READ_BLOCKS;
+const freeBlocks: Buffer[] = [];
 
 /**
  * Takes one read's bytes, a view into a block that is valid until release is called; the
@@ -95,12 +102,27 @@ export class SocketBlockReader {
     for (const { release } of this.early.splice(0)) release();
   }
 
+  /**
+   * Keeps this reader's full-size blocks that nothing holds any more for the next files.
+   * Only once its connection has closed: until then the system may still read into the
+   * armed block.
+   */
+  recycle(): void {
+    if (this.socket !== undefined && !this.socket.closed) return;
+    for (const block of this.blocks.splice(0)) {
+      if (block.refs > 0 || block.buffer.length !== READ_BLOCK_BYTES) continue;
+      if (freeBlocks.length < POOLED_BLOCKS) freeBlocks.push(block.buffer);
+    }
+    this.armed = undefined;
+  }
+
   // Picks the block for the next read: a free one, a new one while the ring is not full,
   // else the one after the last, and the connection then waits until it is released.
   private arm(): Buffer {
     let block = this.freeBlock();
     if (block === undefined && this.blocks.length < this.maxBlocks) {
-      block = { buffer: Buffer.allocUnsafe(this.blockBytes), refs: 0 };
+      const pooled = this.blockBytes === READ_BLOCK_BYTES ? freeBlocks.pop() : undefined;
+      block = { buffer: pooled ?? Buffer.allocUnsafe(this.blockBytes), refs: 0 };
       this.blocks.push(block);
     }
     if (block === undefined) {
