@@ -41,17 +41,9 @@ export async function setUpFlowEnv(
 }
 
 /** A TCP port that was free on the loopback interface a moment ago. */
-export async function freePort(host = "127.0.0.1"): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host, port: 0 }, resolve);
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from "./free_port.js";
+
+export { freePort };
 
 /** Listens on host:port (a free port when 0) with `onConnection`; closes with `close`. */
 export async function listenOn(

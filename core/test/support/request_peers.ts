@@ -25,16 +25,9 @@ export function logsDelivered(): Promise<void> {
 }
 
 /** A TCP port that is free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "./free_port.js";
+
+export { freePort };
 
 export interface LoggedLine {
   readonly level: string;
