@@ -6,6 +6,7 @@ import { VelboCore } from "velbo_core";
 import type { Log } from "velbo_logger";
 import { FakePlatform, type FakePlatformOptions } from "../../src/platform/fake_platform.js";
 import { setPlatform } from "../../src/platform/platform.js";
+import { freePort } from "./free_port.js";
 
 export interface FlowEnv {
   readonly root: string;
@@ -41,8 +42,6 @@ export async function setUpFlowEnv(
 }
 
 /** A TCP port that was free on the loopback interface a moment ago. */
-import { freePort } from "./free_port.js";
-
 export { freePort };
 
 /** Listens on host:port (a free port when 0) with `onConnection`; closes with `close`. */

@@ -6,6 +6,7 @@ import { Logger, type Log } from "velbo_logger";
 import { VelboCore } from "../../src/context/velbo_core.js";
 import { ShareResponse } from "../../src/models/share_response.js";
 import { readMessage } from "../../src/wire/message_reader.js";
+import { freePort } from "./free_port.js";
 
 /** Transfer clocks short enough that cancelling in a test takes milliseconds. */
 export const FAST_CLOCK = {
@@ -25,8 +26,6 @@ export function logsDelivered(): Promise<void> {
 }
 
 /** A TCP port that is free right now. */
-import { freePort } from "./free_port.js";
-
 export { freePort };
 
 export interface LoggedLine {
