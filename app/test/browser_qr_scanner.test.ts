@@ -61,10 +61,16 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
   // A device that takes the share request and never answers, so the dialog waits on it.
   let silentPeer: Server;
   const held: Socket[] = [];
+  // The dialog may say the request went out before this process has taken the connection.
+  let resolveReached!: () => void;
+  const reached = new Promise<void>((resolve) => (resolveReached = resolve));
 
   before(async () => {
     dir = await tempDir("velbo-browser-qr-");
-    silentPeer = createServer((socket) => held.push(socket));
+    silentPeer = createServer((socket) => {
+      held.push(socket);
+      resolveReached();
+    });
     await new Promise<void>((resolve) => silentPeer.listen(0, "127.0.0.41", resolve));
     const card = Buffer.from(
       JSON.stringify({
@@ -110,6 +116,7 @@ describe("QR scanner page", { skip, timeout: 60_000 }, () => {
     // The name is only in the code: the page read it, and its handler closed the page with the card.
     await dialog.getByText("Request sent to Camera Peer.").waitFor();
     await page.locator("[data-qr-scanner]").waitFor({ state: "detached" });
+    await reached;
     assert.equal(held.length, 1, "one request connection reached the scanned device");
     await page.screenshot({ path: await screenshotPath("send_dialog_after_qr_scan.png") });
   });

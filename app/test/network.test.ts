@@ -123,4 +123,23 @@ describe("Network.getUnusedPort", () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  test("ports asked for together are all different and all bind right after", async () => {
+    // Asked one after the other, the system hands out the port it just freed now and then.
+    for (let round = 0; round < 50; round++) {
+      const ports = await Network.getUnusedPorts(3);
+      assert.equal(new Set(ports).size, 3, `ports ${ports.join(", ")}`);
+      const servers = ports.map(() => net.createServer());
+      await Promise.all(
+        servers.map(
+          (server, i) =>
+            new Promise<void>((resolve, reject) => {
+              server.once("error", reject);
+              server.listen(ports[i], "0.0.0.0", resolve);
+            }),
+        ),
+      );
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+  });
 });

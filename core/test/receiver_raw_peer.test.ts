@@ -2,12 +2,15 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { FileInfo } from "../src/models/file_info.js";
 import { Receiver } from "../src/transfer/receiver.js";
 import type { ReceiveLaneSettings } from "../src/transfer/receiving/receive_lanes.js";
+import { cancelControlMessage } from "../src/transfer/messages/control_message.js";
 import type { TransferClock } from "../src/transfer/supervising/transfer_clock.js";
+import { encodeMessage } from "../src/wire/message_codec.js";
 import {
   FAST_CLOCK,
   SENDER_IP,
@@ -42,6 +45,7 @@ interface Setup {
   readonly files: FileInfo[];
   readonly download: string;
   readonly transferPort: number;
+  readonly controlPort: number;
 }
 
 async function receiverFor(
@@ -66,8 +70,9 @@ async function receiverFor(
       }),
   );
   const transferPort = await freePort();
+  const controlPort = await freePort();
   const receiver = new Receiver({
-    controlPort: await freePort(),
+    controlPort,
     deviceInfo: deviceInfo(SENDER_IP),
     files,
     tempFolder: options.tempFolder ?? join(root, "tmp"),
@@ -76,7 +81,7 @@ async function receiverFor(
     clock: options.clock ?? FAST_CLOCK,
     receiveLanes: options.receiveLanes,
   });
-  return { receiver, files, download, transferPort };
+  return { receiver, files, download, transferPort, controlPort };
 }
 
 async function serve(setup: Setup, answer: RawAnswer): Promise<RawSender> {
@@ -149,6 +154,50 @@ describe("receiver against a hand-driven sender", () => {
         assert.equal(report.error.className, "Receiver");
         assert.equal(report.error.methodName, "_receiveWorker");
       }
+      await finished(setup.receiver);
+      assert.deepEqual(await readdir(setup.download), []);
+    });
+  }
+
+  // With a control connection, the failure the reset brings waits for that connection's last
+  // word however late the cancel notice is read: after the workers have failed, here.
+  const lastWords: { word: "cancel" | "close"; ends: string }[] = [
+    { word: "cancel", ends: "CancelReport" },
+    { word: "close", ends: "ErrorReport" },
+  ];
+  for (const { word, ends } of lastWords) {
+    test(`a reset whose failure is out before the control connection's ${word} ends with ${ends}`, async () => {
+      const name = `last-word-${word}.bin`;
+      const setup = await receiverFor([{ name, byteSize: 100_000 }], {
+        clock: { ...FAST_CLOCK, timeoutMs: 10_000, endNoticeGraceMs: 10_000 },
+      });
+      const control = createServer();
+      const accepted = new Promise<Socket>((resolve) => control.once("connection", resolve));
+      await new Promise<void>((resolve) =>
+        control.listen({ host: SENDER_IP, port: setup.controlPort }, resolve),
+      );
+      after(() => control.close());
+      await serve(setup, (socket) => {
+        socket.write(randomContent(40_000), () => setTimeout(() => socket.resetAndDestroy(), 20));
+      });
+      const { ended } = collectReports(setup.receiver);
+      await setup.receiver.start();
+      const socket = await accepted;
+      // The workers' failure has reached this side's transfer before the last word is written.
+      await new Promise<void>((resolve) => {
+        const handler = setup.receiver.dataHandler;
+        assert.ok(handler !== undefined);
+        handler.onEvent.listen((report) => {
+          if (report.kind === "ErrorReport") resolve();
+        });
+      });
+      if (word === "cancel") socket.write(encodeMessage(cancelControlMessage(setup.receiver.uuid)));
+      else socket.end();
+      const report = await ended;
+      assert.equal(report.kind, ends);
+      if (report.kind === "ErrorReport")
+        assert.equal(report.error.title, `Socket cannot read on ${name}`);
+      socket.destroy();
       await finished(setup.receiver);
       assert.deepEqual(await readdir(setup.download), []);
     });

@@ -115,8 +115,8 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     if (await this._refuseUnsendable(files)) return;
     let request: ShareRequest;
     try {
-      const transferPort = await Network.getUnusedPort();
-      const controlPort = await Network.getUnusedPort();
+      // Two ports from one call: one after the other, the system may hand out the same twice.
+      const [transferPort = 0, controlPort = 0] = await Network.getUnusedPorts(2);
       request = RequestMaker.create(files, transferPort, controlPort);
       this._request = request;
     } catch (error) {

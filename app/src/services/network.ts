@@ -37,6 +37,41 @@ export class Network {
     });
   }
 
+  /**
+   * `count` TCP ports that the system reports free at this moment, all different: each stays
+   * bound until all are known, since one after the other the system may hand out the same
+   * port again. A failure to bind reaches the caller.
+   */
+  static async getUnusedPorts(count: number): Promise<number[]> {
+    const servers: net.Server[] = [];
+    try {
+      const ports: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const server = net.createServer();
+        servers.push(server);
+        ports.push(
+          await new Promise<number>((resolve, reject) => {
+            server.once("error", reject);
+            server.listen({ host: "0.0.0.0", port: 0 }, () => {
+              const address = server.address();
+              resolve(typeof address === "object" && address !== null ? address.port : 0);
+            });
+          }),
+        );
+      }
+      return ports;
+    } finally {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) =>
+              server.listening ? server.close(() => resolve()) : resolve(),
+            ),
+        ),
+      );
+    }
+  }
+
   /** Calls `callback` with the Wi-Fi address on every Wi-Fi report, for the rest of the process. */
   static initialize(callback: AddressCallback): void {
     Network._subscription?.cancel();

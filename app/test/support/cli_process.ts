@@ -8,7 +8,6 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -237,13 +236,4 @@ export async function cliHome(hook: AfterHook, label = "device"): Promise<CliHom
 }
 
 /** A TCP port that was free on every IPv4 address a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "0.0.0.0" }, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from "./free_port.js";

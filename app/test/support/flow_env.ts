@@ -6,6 +6,7 @@ import { VelboCore } from "velbo_core";
 import type { Log } from "velbo_logger";
 import { FakePlatform, type FakePlatformOptions } from "../../src/platform/fake_platform.js";
 import { setPlatform } from "../../src/platform/platform.js";
+import { freePort } from "./free_port.js";
 
 export interface FlowEnv {
   readonly root: string;
@@ -41,17 +42,7 @@ export async function setUpFlowEnv(
 }
 
 /** A TCP port that was free on the loopback interface a moment ago. */
-export async function freePort(host = "127.0.0.1"): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host, port: 0 }, resolve);
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort };
 
 /** Listens on host:port (a free port when 0) with `onConnection`; closes with `close`. */
 export async function listenOn(

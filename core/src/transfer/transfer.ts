@@ -65,8 +65,13 @@ export abstract class Transfer implements LinkedTransfer {
   private terminalPublished = false;
   /** Set by the first cancel that took effect: a late end from the workers counts as cancelled. */
   private cancelRequested = false;
-  /** A sending side's end that waits for the other side's last word. */
-  private heldEnd: { readonly settle: (report?: TerminalReport) => void } | undefined;
+  /**
+   * A terminal report from the workers that waits for the other side's last word: a sending
+   * side's end, or a receiving side's failure (see holdFailure).
+   */
+  private heldEnd:
+    | { readonly held: "end" | "failure"; readonly settle: (report?: TerminalReport) => void }
+    | undefined;
   private peerGoneTimer: NodeJS.Timeout | undefined;
   private resolveFinished!: () => void;
   /** Resolves once the first terminal report has been handled: clean-up done, stream closed. */
@@ -146,6 +151,9 @@ export abstract class Transfer implements LinkedTransfer {
       // Once cancelled here, whatever the stopping workers end with is the cancel.
       if (this.cancelRequested) out = new CancelReport();
       else if (report.kind === "EndReport") out = await this.holdEnd(report);
+      else if (report.kind === "ErrorReport") out = await this.holdFailure(report);
+      // A cancel notice read while the report was held makes it the cancel.
+      if (this.cancelRequested) out = new CancelReport();
       try {
         await this.beforeTerminal();
       } catch (error) {
@@ -169,18 +177,37 @@ export abstract class Transfer implements LinkedTransfer {
    * the control connection (its word that all is well), or for the grace time.
    */
   private holdEnd(report: EndReport): Promise<TerminalReport> {
+    return this.kind === "Sender" ? this.holdForLastWord(report, "end") : Promise.resolve(report);
+  }
+
+  /**
+   * On a receiving side, a sending device that cancels writes its notice on the control
+   * connection and then drops the data connections, whose breaks the workers report as a
+   * failure. The two travel apart, so the failure may be read first: it waits for the
+   * notice, for the other side's close of the control connection (which comes after any
+   * notice on it), or for the grace time, so that such a cancel always ends as cancelled.
+   */
+  private holdFailure(report: ErrorReport): Promise<TerminalReport> {
+    return this.kind === "Receiver"
+      ? this.holdForLastWord(report, "failure")
+      : Promise.resolve(report);
+  }
+
+  private holdForLastWord(
+    report: TerminalReport,
+    held: "end" | "failure",
+  ): Promise<TerminalReport> {
     const controller = this.transferController;
-    if (this.kind !== "Sender" || !controller.isConnected || controller.isClosedByPeer) {
-      return Promise.resolve(report);
-    }
+    if (!controller.isConnected || controller.isClosedByPeer) return Promise.resolve(report);
     return new Promise((resolve) => {
       const timer = setTimeout(() => settle(), this.clock.endNoticeGraceMs);
       const settle = (replacement?: TerminalReport): void => {
         clearTimeout(timer);
-        this.heldEnd = undefined;
+        if (this.heldEnd === hold) this.heldEnd = undefined;
         resolve(replacement ?? report);
       };
-      this.heldEnd = { settle };
+      const hold = { held, settle };
+      this.heldEnd = hold;
     });
   }
 
@@ -190,8 +217,10 @@ export abstract class Transfer implements LinkedTransfer {
    * arrives within the grace time.
    */
   private onPeerClosed(): void {
-    if (this.heldEnd !== undefined) {
-      this.heldEnd.settle();
+    const heldEnd = this.heldEnd;
+    if (heldEnd !== undefined) {
+      // A notice that came just before the close is still being read: it goes first.
+      setImmediate(() => heldEnd.settle());
       return;
     }
     if (this.terminalPublished || this.cancelRequested || !this.ongoing) return;
@@ -223,7 +252,10 @@ export abstract class Transfer implements LinkedTransfer {
     const handler = this._dataHandler;
     // Once this side's outcome is out, a cancel changes nothing and tells nobody.
     if (this.terminalPublished || this._onEvent.isClosed) return;
-    if (this.heldEnd !== undefined) {
+    if (this.heldEnd?.held === "failure") {
+      // The workers failed, but the cancel came before their failure went out: it stands.
+      this.heldEnd.settle(new CancelReport());
+    } else if (this.heldEnd !== undefined) {
       if (notifyOther) {
         // Every file has reached the other device: the end stands.
         VelboCore.logger.info("Cancel after the other device took every file; the transfer ends", {

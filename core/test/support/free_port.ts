@@ -1,16 +1,78 @@
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 
-/** A TCP port that was free on every IPv4 address a moment ago (the system's choice). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports for tests come from below the system's range for outgoing connections: a port the
+ * system chose with port 0 lies inside that range, where the many data connections of tests
+ * running side by side take their local ports at random, and so would be taken by one of
+ * them before the test binds it.
+ */
+const LOWEST_TEST_PORT = 20_000;
+/** Linux's own low end of that range, for systems that do not tell theirs. */
+const DEFAULT_EPHEMERAL_LOW = 32_768;
+/** Fewer ports than this below the range: the system's choice is used instead. */
+const MIN_TEST_PORTS = 1000;
+/** Random picks tried before falling back to the system's choice. */
+const PICK_ATTEMPTS = 200;
+const PORT_RANGE_FILE = "/proc/sys/net/ipv4/ip_local_port_range";
+
+/** Every port handed out in this process, so that no two callers get the same one. */
+const handedOut = new Set<number>();
+let ephemeralLow: Promise<number> | undefined;
+
+async function readEphemeralLow(): Promise<number> {
+  try {
+    const low = Number.parseInt(
+      (await readFile(PORT_RANGE_FILE, "utf8")).trim().split(/\s+/)[0] ?? "",
+      10,
+    );
+    return Number.isInteger(low) && low > 0 ? low : DEFAULT_EPHEMERAL_LOW;
+  } catch {
+    return DEFAULT_EPHEMERAL_LOW;
+  }
+}
+
+/** Binds host:port and closes again; resolves with the port bound (the system's for 0). */
+function tryBind(host: string, port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "0.0.0.0" }, () => {
+    server.once("error", () => resolve(undefined));
+    server.listen({ host, port, exclusive: true }, () => {
       const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === "object") resolve(address.port);
-        else reject(new Error("no port"));
-      });
+      const bound = address !== null && typeof address === "object" ? address.port : undefined;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+async function bindsOnAll(hosts: readonly string[], port: number): Promise<boolean> {
+  for (const host of hosts) if ((await tryBind(host, port)) !== port) return false;
+  return true;
+}
+
+/**
+ * A TCP port that was free a moment ago on every IPv4 address and on `host`, below the
+ * system's range for outgoing connections, and never handed out before in this process.
+ */
+export async function freePort(host = "0.0.0.0"): Promise<number> {
+  const hosts = host === "0.0.0.0" ? [host] : ["0.0.0.0", host];
+  ephemeralLow ??= readEphemeralLow();
+  const low = await ephemeralLow;
+  const span = low - LOWEST_TEST_PORT;
+  if (span >= MIN_TEST_PORTS) {
+    for (let attempt = 0; attempt < PICK_ATTEMPTS; attempt++) {
+      const port = LOWEST_TEST_PORT + Math.floor(Math.random() * span);
+      if (handedOut.has(port)) continue;
+      handedOut.add(port);
+      if (await bindsOnAll(hosts, port)) return port;
+    }
+  }
+  // No room below the range (or all tried were taken): the system's choice, still once only.
+  for (;;) {
+    const port = await tryBind(host, 0);
+    if (port === undefined) throw new Error(`No free port on ${host}`);
+    if (handedOut.has(port) || !(await bindsOnAll(hosts, port))) continue;
+    handedOut.add(port);
+    return port;
+  }
 }

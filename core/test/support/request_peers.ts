@@ -6,6 +6,7 @@ import { Logger, type Log } from "velbo_logger";
 import { VelboCore } from "../../src/context/velbo_core.js";
 import { ShareResponse } from "../../src/models/share_response.js";
 import { readMessage } from "../../src/wire/message_reader.js";
+import { freePort } from "./free_port.js";
 
 /** Transfer clocks short enough that cancelling in a test takes milliseconds. */
 export const FAST_CLOCK = {
@@ -25,16 +26,7 @@ export function logsDelivered(): Promise<void> {
 }
 
 /** A TCP port that is free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface LoggedLine {
   readonly level: string;

@@ -64,16 +64,7 @@ export async function removeTempFolders(): Promise<void> {
 }
 
 /** A TCP port that was free a moment ago on every address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ host: "0.0.0.0", port: 0 }, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+export { freePort } from "./free_port.js";
 
 export function deviceInfo(ip: string, name = `Device ${ip}`): DeviceInfo {
   return new DeviceInfo({ name, ip, requestPort: 0, opsystem: "Linux test" });
