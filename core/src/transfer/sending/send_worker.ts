@@ -35,13 +35,20 @@ export type SendWorkerArgs = readonly [
   options: TransferWorkerOptions,
 ];
 
-/** Files read ahead at most at a time. */
-const READ_AHEAD_FILES = 8;
+/**
+ * Files read ahead at most at a time. A receiving device with several receive lanes keeps
+ * some fifty requests in flight; with only eight files read ahead, requests came before
+ * their file was read (2000 files of 16 KiB: 2650 and 2482 against 2911 and 2666 files/s
+ * with 48, in two sets of three runs).
+ */
+const READ_AHEAD_FILES = 48;
+/** Bytes read ahead at most at a time, so that larger small files hold less memory. */
+const READ_AHEAD_MAX_HELD_BYTES = 4 * 1024 * 1024;
 /**
  * The next files are read ahead once no more than this many wait read, together in one
  * job: each job costs a message to the read-ahead thread and one back.
  */
-const READ_AHEAD_REFILL = 4;
+const READ_AHEAD_REFILL = 32;
 
 const CLASS_NAME = "Sender";
 const METHOD_NAME = "_sendWorker";
@@ -97,6 +104,8 @@ class SendWorker {
   private server: Server | undefined;
   /** Files read ahead and not yet taken by a request (reading or read). */
   private readAheads = 0;
+  /** The listed bytes of the files read ahead and not yet taken by a request. */
+  private readAheadBytes = 0;
   /** Files before this index need no read ahead any more. */
   private aheadCursor = 0;
   private openConnections = 0;
@@ -271,7 +280,10 @@ class SendWorker {
     queued.inFlight = true;
     this.inFlight++;
     const { ahead, aheadReady } = queued;
-    if (ahead !== undefined) this.readAheads--;
+    if (ahead !== undefined) {
+      this.readAheads--;
+      this.readAheadBytes -= queued.file.byteSize;
+    }
     queued.ahead = undefined;
     queued.aheadReady = undefined;
     const settle = (): void => {
@@ -313,17 +325,30 @@ class SendWorker {
   private readAheadNext(): void {
     if (this.readAheads > READ_AHEAD_REFILL) return;
     const batch: QueuedFile[] = [];
+    let bytes = this.readAheadBytes;
     while (
       this.readAheads + batch.length < READ_AHEAD_FILES &&
       this.aheadCursor < this.files.length
     ) {
-      const queued = this.files[this.aheadCursor++]!;
-      if (queued.sent || queued.inFlight || queued.ahead !== undefined) continue;
-      if (!readsAhead(queued.file.byteSize)) continue;
+      const queued = this.files[this.aheadCursor]!;
+      if (queued.sent || queued.inFlight || queued.ahead !== undefined) {
+        this.aheadCursor++;
+        continue;
+      }
+      if (!readsAhead(queued.file.byteSize)) {
+        this.aheadCursor++;
+        continue;
+      }
+      // At least one file goes, however large, so that reading ahead never stops.
+      if (bytes + queued.file.byteSize > READ_AHEAD_MAX_HELD_BYTES && batch.length > 0) break;
+      if (bytes + queued.file.byteSize > READ_AHEAD_MAX_HELD_BYTES && this.readAheads > 0) break;
+      this.aheadCursor++;
+      bytes += queued.file.byteSize;
       batch.push(queued);
     }
     if (batch.length === 0) return;
     this.readAheads += batch.length;
+    this.readAheadBytes = bytes;
     const wanted = batch.map(({ file }) => ({ path: file.path ?? "", wanted: file.byteSize }));
     const reading = fileOperation(() => this.readAheadThread.read(wanted));
     for (const [i, queued] of batch.entries()) {
