@@ -13,6 +13,7 @@ import {
   startAppProcess,
   startReleaseServer,
 } from "../app/dist/test/support/browser_harness.js";
+import { pickInFileBrowser } from "../app/dist/test/support/file_browser.js";
 import { prepareHome } from "../app/dist/test/support/prepared_home.js";
 import { animationsDone } from "../app/dist/test/support/prepared_home_screens.js";
 import { tapBridge } from "../app/dist/test/support/two_instances.js";
@@ -102,9 +103,9 @@ for (const dark of [false, true]) {
       await page.keyboard.press("Escape");
       await page.locator('[data-screen="settings"]').waitFor({ state: "detached" });
 
-      const chooser = page.waitForEvent("filechooser");
+      // "Send" opens the window's browser of this computer's files.
       await page.getByRole("button", { name: "Send", exact: true }).click();
-      await (await chooser).setFiles([join(prepared.home, "to send.txt")]);
+      await pickInFileBrowser(page, [join(prepared.home, "to send.txt")]);
       await page.locator('[data-view="FileConfirmationView"]').waitFor();
       const sender = [
         ["send_request_sent", { kind: "RequestSent", deviceInfo: office }],
@@ -185,6 +186,9 @@ for (const dark of [false, true]) {
         await page.waitForTimeout(200);
         await shot(name);
       }
+      // The host holds an open dialog's flow for the next window, so it is closed here.
+      await page.keyboard.press("Escape");
+      await page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
       await page.close();
     }
   } finally {
