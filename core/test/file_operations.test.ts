@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -110,6 +111,42 @@ describe("getFilesUnderDirectory", WALK, () => {
       ["x.txt", "1", "Share/real", "Share/real/x.txt"],
       ["x.txt", "1", "Share/second", "Share/second/x.txt"],
     ]);
+  });
+
+  test("records come in the listing's order, each folder walked where it is listed", async () => {
+    const base = await tree({
+      "Walk/b.txt": "b",
+      "Walk/a/z.txt": "z",
+      "Walk/a/y/x.txt": "x",
+      "Walk/c.txt": "c",
+      "Walk/d/w.txt": "w",
+    });
+    const listed = async (folder: string): Promise<string[]> => {
+      const out: string[] = [];
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        out.push(...(entry.isDirectory() ? await listed(path) : [path]));
+      }
+      return out;
+    };
+    const walk = join(base, "Walk");
+    const records = await FileOperations.getFilesUnderDirectory(walk);
+    assert.deepEqual(
+      records.map((r) => r.path),
+      await listed(walk),
+    );
+  });
+
+  test("entries that are neither files nor folders nor links are skipped", async () => {
+    const base = await tree({ "Mixed/kept.txt": "k" });
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(join(base, "Mixed", "sock"), resolve));
+    try {
+      const records = await FileOperations.getFilesUnderDirectory(join(base, "Mixed"));
+      assert.deepEqual(rows(records, base), [["kept.txt", "1", "Mixed", "Mixed/kept.txt"]]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test("empty folders, and folders holding only empty folders, contribute nothing", async () => {

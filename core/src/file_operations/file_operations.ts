@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { FileInfo } from "../models/file_info.js";
 import { keepYoungGenerationsFixed } from "../transfer/workers/thread_heaps.js";
 import { FileSystemError } from "./file_system_error.js";
-import { fromFolderWalkFailure, type FolderWalkReply } from "./folder_walk.js";
+import { fileInfosOfReply, fromFolderWalkFailure, type FolderWalkReply } from "./folder_walk.js";
 
 const WALK_WORKER_URL = new URL("./folder_walk_worker.js", import.meta.url);
 
@@ -76,10 +76,7 @@ export const FileOperations = {
       };
       function workerOnMessage(reply: FolderWalkReply): void {
         if (reply.kind === "files") {
-          finish(
-            undefined,
-            reply.files.map((fields) => new FileInfo(fields)),
-          );
+          finish(undefined, fileInfosOfReply(reply));
         } else {
           finish(fromFolderWalkFailure(reply.error));
         }

@@ -1,12 +1,63 @@
-import { readdir, realpath, stat } from "node:fs/promises";
-import type { Stats } from "node:fs";
+// The folder walk as blocking calls: it runs on a worker thread of its own, where nothing
+// else waits for the thread, and each call then costs a system call instead of a trip
+// through the thread pool (which the transfer commands keep at one thread).
+import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { basename, join } from "node:path";
-import { FileInfo, type FileInfoFields } from "../models/file_info.js";
+import { FileInfo } from "../models/file_info.js";
 
-/** What the walk worker posts back: the records, or the failure as plain fields. */
+/**
+ * The files a walk found, in walk order, as columns: cloning a few arrays to the caller
+ * costs a small part of cloning one object per file, and the files of one folder share
+ * one subDirectory text instead of a copy each.
+ */
+export interface FolderListing {
+  readonly paths: string[];
+  readonly names: string[];
+  readonly sizes: number[];
+  /** The distinct subDirectory texts, in the order the walk reached them. */
+  readonly subDirectories: string[];
+  /** For each file, the index of its text in subDirectories. */
+  readonly subDirectoryOf: number[];
+}
+
+/** What the walk worker posts back: the files, or the failure as plain fields. */
 export type FolderWalkReply =
-  | { readonly kind: "files"; readonly files: readonly FileInfoFields[] }
+  | {
+      readonly kind: "files";
+      readonly paths: readonly string[];
+      readonly names: readonly string[];
+      readonly sizes: Float64Array<ArrayBuffer>;
+      readonly subDirectories: readonly string[];
+      readonly subDirectoryOf: Uint32Array<ArrayBuffer>;
+    }
   | { readonly kind: "error"; readonly error: FolderWalkFailure };
+
+/** The reply of a walk that found these files; the typed arrays are to be transferred. */
+export function folderWalkFilesReply(listing: FolderListing): FolderWalkReply & { kind: "files" } {
+  return {
+    kind: "files",
+    paths: listing.paths,
+    names: listing.names,
+    sizes: Float64Array.from(listing.sizes),
+    subDirectories: listing.subDirectories,
+    subDirectoryOf: Uint32Array.from(listing.subDirectoryOf),
+  };
+}
+
+/** The records of a walk's reply, in walk order. */
+export function fileInfosOfReply(reply: FolderWalkReply & { kind: "files" }): FileInfo[] {
+  const records = new Array<FileInfo>(reply.paths.length);
+  for (let i = 0; i < records.length; i++) {
+    records[i] = new FileInfo({
+      name: reply.names[i]!,
+      byteSize: reply.sizes[i]!,
+      isEncrypted: false,
+      path: reply.paths[i],
+      subDirectory: reply.subDirectories[reply.subDirectoryOf[i]!],
+    });
+  }
+  return records;
+}
 
 export interface FolderWalkFailure {
   readonly message: string;
@@ -16,52 +67,117 @@ export interface FolderWalkFailure {
   readonly errno?: number | undefined;
 }
 
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
 /** An entry that vanished or is a dangling or looping link has no status: it is skipped. */
-async function statusOrNone(path: string): Promise<Stats | undefined> {
+function statusOrNone(path: string): Stats | undefined {
   try {
-    return await stat(path);
+    return statSync(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = codeOf(error);
     if (code === "ENOENT" || code === "ELOOP") return undefined;
     throw error;
   }
 }
 
+/** The folders on the way from the shared folder down to the one being listed, by real path. */
+type OnPath = Set<string>;
+
 /**
- * Every file below a folder, at any depth, following symbolic links. Each record's
- * subDirectory is the folder's own name joined with the folders below it.
+ * Every file below a folder, at any depth, following symbolic links, in the order the
+ * file system lists each folder. Each record's subDirectory is the folder's own name
+ * joined with the folders below it.
  */
-export async function walkFolder(folder: string): Promise<FileInfo[]> {
-  const onPath = new Set<string>([await realpath(folder)]);
-  return walk(folder, undefined, onPath);
+export function walkFolder(folder: string): FolderListing {
+  const real = realpathSync(folder);
+  const listing: FolderListing = {
+    paths: [],
+    names: [],
+    sizes: [],
+    subDirectories: [],
+    subDirectoryOf: [],
+  };
+  const entries = readdirSync(folder, { withFileTypes: true });
+  walkEntries(folder, entries, undefined, real, new Set([real]), listing);
+  return listing;
 }
 
-async function walk(
+function walkEntries(
   folder: string,
+  entries: readonly Dirent[],
   relative: string | undefined,
-  onPath: Set<string>,
-): Promise<FileInfo[]> {
-  const entries = await readdir(folder);
+  real: string,
+  onPath: OnPath,
+  listing: FolderListing,
+): void {
   const entryPath = relative === undefined ? basename(folder) : join(relative, basename(folder));
-  const records: FileInfo[] = [];
+  // Set when the folder's first file is found; a folder without files adds no text.
+  let entryPathIndex = -1;
+  const indexOfEntryPath = (): number => {
+    if (entryPathIndex < 0) entryPathIndex = listing.subDirectories.push(entryPath) - 1;
+    return entryPathIndex;
+  };
   for (const entry of entries) {
-    const path = join(folder, entry);
-    const stats = await statusOrNone(path);
-    if (stats?.isFile()) {
-      records.push(await FileInfo.fromFile(path, { subDirectory: entryPath }));
-    } else if (stats?.isDirectory()) {
-      // A link back to a folder on the current path would be walked forever.
-      const real = await realpath(path);
-      if (onPath.has(real)) continue;
-      onPath.add(real);
-      try {
-        records.push(...(await walk(path, entryPath, onPath)));
-      } finally {
-        onPath.delete(real);
-      }
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      // Not a link: its real path follows from its parent's, without asking.
+      walkSubfolder(path, entryPath, indexOfEntryPath, join(real, entry.name), onPath, listing);
+    } else if (entry.isFile() || entry.isSymbolicLink()) {
+      // A link is read through; a file is measured (and may have changed kind since).
+      addEntry(path, entryPath, indexOfEntryPath, onPath, listing);
     }
+    // Other kinds (sockets, pipes, devices) are neither files nor folders: skipped.
   }
-  return records;
+}
+
+/** An entry whose kind is known only from its status (a link, or one that changed). */
+function addEntry(
+  path: string,
+  entryPath: string,
+  indexOfEntryPath: () => number,
+  onPath: OnPath,
+  listing: FolderListing,
+): void {
+  const stats = statusOrNone(path);
+  if (stats?.isFile()) {
+    listing.paths.push(path);
+    listing.names.push(basename(path));
+    listing.sizes.push(stats.size);
+    listing.subDirectoryOf.push(indexOfEntryPath());
+  } else if (stats?.isDirectory()) {
+    walkSubfolder(path, entryPath, indexOfEntryPath, realpathSync(path), onPath, listing);
+  }
+}
+
+function walkSubfolder(
+  path: string,
+  entryPath: string,
+  indexOfEntryPath: () => number,
+  real: string,
+  onPath: OnPath,
+  listing: FolderListing,
+): void {
+  // A link back to a folder on the current path would be walked forever.
+  if (onPath.has(real)) return;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch (error) {
+    const code = codeOf(error);
+    // Gone since its parent was listed, as an entry that vanishes before its status.
+    if (code === "ENOENT") return;
+    // Something else by now (a file in its place): read it as any other entry.
+    if (code === "ENOTDIR") return addEntry(path, entryPath, indexOfEntryPath, onPath, listing);
+    throw error;
+  }
+  onPath.add(real);
+  try {
+    walkEntries(path, entries, entryPath, real, onPath, listing);
+  } finally {
+    onPath.delete(real);
+  }
 }
 
 export function toFolderWalkFailure(error: unknown): FolderWalkFailure {

@@ -1,6 +1,11 @@
 // Background worker of FileOperations.getFilesUnderDirectory: walks one folder and posts one reply.
 import { parentPort, workerData } from "node:worker_threads";
-import { toFolderWalkFailure, walkFolder, type FolderWalkReply } from "./folder_walk.js";
+import {
+  folderWalkFilesReply,
+  toFolderWalkFailure,
+  walkFolder,
+  type FolderWalkReply,
+} from "./folder_walk.js";
 
 const port = parentPort;
 if (port === null) throw new Error("folder_walk_worker must run as a worker");
@@ -8,9 +13,12 @@ const { folder } = workerData as { folder: string };
 
 let reply: FolderWalkReply;
 try {
-  // Posting clones each record into plain fields; the caller rebuilds FileInfo values.
-  reply = { kind: "files", files: await walkFolder(folder) };
+  // Posted as columns, the numbers moved rather than copied; the caller builds the records.
+  reply = folderWalkFilesReply(walkFolder(folder));
 } catch (error) {
   reply = { kind: "error", error: toFolderWalkFailure(error) };
 }
-port.postMessage(reply);
+port.postMessage(
+  reply,
+  reply.kind === "files" ? [reply.sizes.buffer, reply.subDirectoryOf.buffer] : [],
+);
