@@ -1,4 +1,4 @@
-import { lstat, mkdir, stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isIPv4, type Socket } from "node:net";
 import { textForm } from "velbo_logger";
@@ -8,13 +8,13 @@ import { DeviceInfo } from "../models/device_info.js";
 import type { FileInfo } from "../models/file_info.js";
 import type { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
-import { candidateName, NAME_MAX_BYTES } from "../transfer/files/free_name.js";
-import { madeBetween } from "../transfer/files/place_ops.js";
+import { NAME_MAX_BYTES } from "../transfer/files/free_name.js";
 import { Receiver } from "../transfer/receiver.js";
 import type { ReceiveLaneSettings } from "../transfer/receiving/receive_lanes.js";
 import { sweepStaleTempEntries } from "../transfer/receiving/temp_owner.js";
 import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { encodeMessage } from "../wire/message_codec.js";
+import { DestinationChooser } from "./destination_chooser.js";
 import { stackOf } from "./raise_unhandled.js";
 import { USER_REJECTED_REASON } from "./request_reasons.js";
 
@@ -46,17 +46,6 @@ export function safeFileName(name: string): string {
   return base;
 }
 
-async function isTaken(path: string): Promise<boolean> {
-  try {
-    // Any entry counts, links included, so a received file is never written through one.
-    await lstat(path);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw e;
-  }
-}
-
 async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
@@ -76,23 +65,16 @@ async function chooseDestinations(
   downloadFolder: string,
   made: (folders: readonly string[]) => void,
 ): Promise<void> {
-  const chosen = new Set<string>();
-  const ready = new Set<string>();
+  const chooser = new DestinationChooser(made);
+  // Files of one folder share their subDirectory text, and with it the folder's path.
+  const folderOf = new Map<string | undefined, string>();
   for (const [i, file] of files.entries()) {
-    const folder = join(downloadFolder, ...safeSubDirectoryParts(file.subDirectory));
-    if (!ready.has(folder)) {
-      made(madeBetween(await mkdir(folder, { recursive: true }), folder));
-      ready.add(folder);
+    let folder = folderOf.get(file.subDirectory);
+    if (folder === undefined) {
+      folder = join(downloadFolder, ...safeSubDirectoryParts(file.subDirectory));
+      folderOf.set(file.subDirectory, folder);
     }
-    const name = names[i]!;
-    for (let n = 0; ; n++) {
-      const candidate = join(folder, candidateName(name, n));
-      if (!chosen.has(candidate) && !(await isTaken(candidate))) {
-        chosen.add(candidate);
-        file.path = candidate;
-        break;
-      }
-    }
+    file.path = await chooser.choose(folder, names[i]!);
   }
 }
 
