@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
@@ -26,7 +26,11 @@ import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import { StartupNotices } from "../src/services/startup_notices.js";
 import { TRANSFER_TABLE_SQL } from "../src/services/transfer_row.js";
 import { TransferDatabase } from "../src/services/transfer_database.js";
-import { TransferDbStatus, type TransferDbStatus as Status } from "../src/services/transfer_db_status.js";
+import {
+  TransferDbStatus,
+  transferDbStatusBytes,
+  type TransferDbStatus as Status,
+} from "../src/services/transfer_db_status.js";
 import { eventually } from "./support/eventually.js";
 
 const sender = new DeviceInfo({ name: "Sender", ip: "127.0.0.2", requestPort: 4000, opsystem: "Linux 6.1 sender" });
@@ -55,6 +59,29 @@ function rawRows(): Record<string, unknown>[] {
     return db.prepare(`SELECT * FROM "Transfer" ORDER BY "id"`).all() as Record<string, unknown>[];
   } finally {
     db.close();
+  }
+}
+
+/** The status of the transfer's entry in a copy of the history file without its write-ahead log. */
+async function statusInFileAlone(uuid: string): Promise<string | undefined> {
+  const copyFolder = await mkdtemp(join(tmpdir(), "velbo-db-copy-"));
+  try {
+    await copyFile(join(folder, DATABASE_FILE_NAME), join(copyFolder, DATABASE_FILE_NAME));
+    const db = new BetterSqlite3(join(copyFolder, DATABASE_FILE_NAME));
+    try {
+      // Even the table may be in the log only.
+      if (db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'Transfer'`).get() === undefined) {
+        return undefined;
+      }
+      const row = db
+        .prepare(`SELECT "Transfer Status" AS status FROM "Transfer" WHERE "Transfer Unique ID" = ?`)
+        .get(uuid) as { status: number } | undefined;
+      return row === undefined ? undefined : transferDbStatusBytes.fromByte(row.status);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await rm(copyFolder, { recursive: true, force: true });
   }
 }
 
@@ -187,6 +214,21 @@ describe("linkTransferToEntry", () => {
     assert.equal(entry.endedAt?.getTime(), end.getTime());
     assert.equal(entry.cancelledAt, undefined);
     assert.deepEqual(entry.files.map((f) => f.path), ["/downloads/a (1).txt"]);
+  });
+
+  test("the history file itself gets the entry once the transfer has ended, not while it runs", async () => {
+    const { uuid, transfer } = await accepted();
+    transfer.onEvent.add(new StartReport(new Date()));
+    await storedWith(uuid, TransferDbStatus.ongoing);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Until then the rows are in the write-ahead log only, which a copy of the file lacks.
+    assert.equal(await statusInFileAlone(uuid), undefined);
+    transfer.onEvent.add(new EndReport(new Date()));
+    await storedWith(uuid, TransferDbStatus.success);
+    await eventually(
+      async () => ((await statusInFileAlone(uuid)) === TransferDbStatus.success ? true : undefined),
+      "the entry to be copied into the history file",
+    );
   });
 
   test("a cancelled transfer: cancelled with its time, and no end time", async () => {

@@ -28,6 +28,15 @@ export const TRANSFER_INTERRUPTED = "Transfer interrupted";
 export const TRANSFER_REJECTED = "Transfer was rejected";
 /** How long a write waits for another process holding the database, in milliseconds. */
 export const DATABASE_BUSY_TIMEOUT_MS = 5_000;
+/**
+ * Pages (4 KiB each) the write-ahead log may grow to before SQLite copies it into the
+ * history file at a commit. Far above SQLite's 1000: a copy ends with a flush to the disk,
+ * which waits for whatever else the disk has to write, a second and more while files are
+ * being received; and the entry of a transfer of 20,000 files is some 700 pages a write.
+ * The copy is made instead once no transfer of this process is waiting or running (see
+ * checkpointWhenQuiet); this limit only holds the log's size when that moment never comes.
+ */
+export const WAL_CHECKPOINT_PAGES = 10_000;
 
 /** The reason a waiting request is refused with when this process ends before it was answered. */
 export const CLOSED_WHILE_WAITING = "Velbo was closed before the request was answered";
@@ -52,6 +61,11 @@ function isDamage(error: unknown): boolean {
     // A "Transfer" table of another shape.
     code === "SQLITE_ERROR"
   );
+}
+
+/** Waiting for an answer or running: the status is not final yet. */
+function isUnfinished(entry: TransferDatabase): boolean {
+  return entry.status === TransferDbStatus.pendingForAcceptance || entry.status === TransferDbStatus.ongoing;
 }
 
 /** What is followed of one entry of this process until its request and transfer end. */
@@ -86,6 +100,8 @@ export class Database {
   /** Sessions (open stores) of this process, whose rows are alive. */
   private static readonly openSessions = new Set<string>();
   private readonly session = randomBytes(6).toString("hex");
+  /** The copy of the write-ahead log into the file, due once the current writes are done. */
+  private checkpointDue: NodeJS.Immediate | undefined;
 
   private constructor(
     private readonly db: BetterSqlite3.Database,
@@ -108,6 +124,7 @@ export class Database {
     const db = new BetterSqlite3(file, { timeout: DATABASE_BUSY_TIMEOUT_MS });
     try {
       db.pragma("journal_mode = WAL");
+      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       db.exec(TRANSFER_TABLE_SQL);
       Database.addOwnerColumn(db);
       const database = new Database(db, file);
@@ -288,7 +305,7 @@ export class Database {
     await new Promise((resolve) => setImmediate(resolve));
     if (this.closed) return;
     const unfinished = [...this.live.keys()]
-      .filter((e) => e.status === TransferDbStatus.pendingForAcceptance || e.status === TransferDbStatus.ongoing)
+      .filter(isUnfinished)
       .map((e) => e.id)
       .filter((id): id is number => id !== undefined);
     try {
@@ -335,7 +352,30 @@ export class Database {
   /** Writes one entry (insert, or replace by id) in its own transaction; sets the id on insert. */
   async pushTransferToDb(entry: TransferDatabase): Promise<TransferDatabase> {
     this.db.transaction(() => this.write(entry))();
+    this.checkpointWhenQuiet();
     return entry;
+  }
+
+  /**
+   * Once every entry this process follows has its final status, copies the write-ahead
+   * log into the history file: after the transfer rather than while it runs, where the
+   * copy's flush would hold this event loop. It runs after the handlers of the report
+   * that caused the write, and never holds up a writer or reader of another process.
+   */
+  private checkpointWhenQuiet(): void {
+    if (this.checkpointDue !== undefined) return;
+    for (const entry of this.live.keys()) if (isUnfinished(entry)) return;
+    this.checkpointDue = setImmediate(() => {
+      this.checkpointDue = undefined;
+      if (this.closed) return;
+      for (const entry of this.live.keys()) if (isUnfinished(entry)) return;
+      try {
+        this.db.pragma("wal_checkpoint(PASSIVE)");
+      } catch (error) {
+        // The log is copied at a later write, or when the history is closed.
+        logWarning("Could not copy the history's write-ahead log", error);
+      }
+    });
   }
 
   /** Marks the first entry of this transfer as declined with the message; no entry, no change. */
@@ -392,6 +432,8 @@ export class Database {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearImmediate(this.checkpointDue);
+    this.checkpointDue = undefined;
     Database.openSessions.delete(this.session);
     this.db.close();
   }

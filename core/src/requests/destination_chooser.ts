@@ -94,7 +94,10 @@ export class DestinationChooser {
     for (const f of made) this.folders.get(dirname(f))?.used.add(basename(f));
     // A folder made just now holds nothing yet.
     const listed = made.length > 0 ? [] : await readdir(folder);
-    const names: FolderNames = { used: new Set(listed), exact: await tellsCaseApart(folder, listed) };
+    const names: FolderNames = {
+      used: new Set(listed),
+      exact: await tellsCaseApart(folder, listed),
+    };
     this.folders.set(folder, names);
     return names;
   }
