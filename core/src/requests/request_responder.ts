@@ -66,7 +66,7 @@ async function chooseDestinations(
   made: (folders: readonly string[]) => void,
 ): Promise<void> {
   const chooser = new DestinationChooser(made);
-  // Files of one folder share their subDirectory text, and with it the folder's path.
+  // The files of one folder have the same subDirectory: its folder path is worked out once.
   const folderOf = new Map<string | undefined, string>();
   for (const [i, file] of files.entries()) {
     let folder = folderOf.get(file.subDirectory);
