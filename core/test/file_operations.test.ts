@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { FileOperations } from "../src/file_operations/file_operations.js";
 import { FileSystemError } from "../src/file_operations/file_system_error.js";
+import { pathPrefix } from "../src/file_operations/path_prefix.js";
 import { FileInfo } from "../src/models/file_info.js";
 
 let root = "";
@@ -194,6 +195,18 @@ describe("convertPathsToFileInfos", WALK, () => {
 
   test("nothing but missing paths gives an empty list", async () => {
     assert.deepEqual(await FileOperations.convertPathsToFileInfos([join(root, "nope")]), []);
+  });
+});
+
+describe("pathPrefix", () => {
+  test("prefix and name give what join gives, for any form of folder path", () => {
+    const folders = ["/", "/a/b", "/a/b/", "a", "a/", ".", "./", "", "..", "../x", "a/..", "a/../"];
+    const more = ["./a/./b//c/", "//a", "a/../..", "~", "/.."];
+    for (const folder of [...folders, ...more]) {
+      for (const name of ["x", "x.txt", " y ", ".hidden", "...", "a\\b"]) {
+        assert.equal(pathPrefix(folder) + name, join(folder, name), `${folder} + ${name}`);
+      }
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { basename, join } from "node:path";
 import { FileInfo } from "../models/file_info.js";
+import { pathPrefix } from "./path_prefix.js";
 
 /**
  * The files a walk found, in walk order, as columns: cloning a few arrays to the caller
@@ -119,8 +120,10 @@ function walkEntries(
     if (entryPathIndex < 0) entryPathIndex = listing.subDirectories.push(entryPath) - 1;
     return entryPathIndex;
   };
+  // Every entry's path as join(folder, name) gives it, at a small part of its memory.
+  const prefix = pathPrefix(folder);
   for (const entry of entries) {
-    const path = join(folder, entry.name);
+    const path = prefix + entry.name;
     if (entry.isDirectory()) {
       // Not a link: its real path follows from its parent's, without asking.
       walkSubfolder(path, entryPath, indexOfEntryPath, join(real, entry.name), onPath, listing);

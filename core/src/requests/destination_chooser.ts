@@ -5,11 +5,14 @@
 // free candidate when its name has been taken meanwhile.
 import { lstat, mkdir, readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { pathPrefix } from "../file_operations/path_prefix.js";
 import { candidateName } from "../transfer/files/free_name.js";
 import { madeBetween } from "../transfer/files/place_ops.js";
 
 /** The names in use in one destination folder. */
 interface FolderNames {
+  /** What the folder's paths start with (see pathPrefix). */
+  readonly prefix: string;
   /** Every entry the folder held when listed, the folders made in it since, every name chosen. */
   readonly used: Set<string>;
   /**
@@ -83,7 +86,7 @@ export class DestinationChooser {
       if (names.used.has(key)) continue;
       if (!names.exact && (await isTaken(join(folder, candidate)))) continue;
       names.used.add(key);
-      return join(folder, candidate);
+      return names.prefix + candidate;
     }
   }
 
@@ -95,6 +98,7 @@ export class DestinationChooser {
     // A folder made just now holds nothing yet.
     const listed = made.length > 0 ? [] : await readdir(folder);
     const names: FolderNames = {
+      prefix: pathPrefix(folder),
       used: new Set(listed),
       exact: await tellsCaseApart(folder, listed),
     };
