@@ -86,6 +86,11 @@ export class PlacementLedger {
     }
   }
 
+  /** Resolves once the appends handed out so far have been made or have failed. */
+  appended(): Promise<void> {
+    return this.appending;
+  }
+
   /** Writes what is not written yet, after the appends before; the whole ledger, in order. */
   async write(): Promise<void> {
     this.flush();

@@ -123,7 +123,8 @@ export class ReceiveLanes {
     private readonly onPlaced: (file: FileInfo, index: number, placed: Placed) => void,
   ) {
     let laneFiles = 0;
-    for (const file of files) if (file !== undefined && file.byteSize <= settings.maxBytes) laneFiles++;
+    for (const file of files)
+      if (file !== undefined && file.byteSize <= settings.maxBytes) laneFiles++;
     this.active = settings.count > 0 && laneFiles >= Math.max(1, settings.minFiles);
     this.lanes = Array.from({ length: this.active ? settings.count : 0 }, () => undefined);
   }

@@ -38,6 +38,7 @@ import {
 } from "./receive_failure.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
+import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
@@ -110,8 +111,6 @@ class ReceiveWorker {
    * keep them all until its end.
    */
   private readonly files: (FileInfo | undefined)[];
-  /** Files whose steps carry their record, as they are in place under another name. */
-  private readonly renamed = new Set<number>();
   /**
    * The index in `files` of the first file not yet received: the queue is the files from
    * there on. An index rather than shifting the array, which V8 does by moving every
@@ -159,10 +158,7 @@ class ReceiveWorker {
         connectRetryMs: options.connectRetryMs,
         tempFolder,
       },
-      (file, index, placed) => {
-        if (placed.path !== file.path) this.renamed.add(index);
-        this.placer.record(file, index, placed);
-      },
+      (file, index, placed) => this.placer.record(file, index, placed),
     );
     // Stop hooks run in the order registered: the lanes hand in their last placements
     // before the placer writes its ledger.
@@ -220,18 +216,9 @@ class ReceiveWorker {
       });
   }
 
-  /**
-   * The index a step names its file by: the steps of a file in place under another name
-   * than the listed one carry its record instead.
-   */
-  private stepIndex(index: number): number | undefined {
-    return this.renamed.has(index) ? undefined : index;
-  }
-
   /** The file is in place and its steps have gone out: its record is let go. */
   private done(index: number): void {
     this.files[index] = undefined;
-    this.renamed.delete(index);
   }
 
   /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
@@ -487,11 +474,10 @@ class ReceiveWorker {
         error,
       );
     }
-    const stepIndex = this.stepIndex(index);
-    this.step(TransferEvent.start(file, stepIndex));
+    this.step(TransferEvent.start(file));
     this.prepareAhead(tempFile);
     const reception = await receiveBytes(socket, reader, file, writer, (received) =>
-      this.step(TransferEvent.progress(file, received, stepIndex), received === file.byteSize),
+      this.step(TransferEvent.progress(file, received), received === file.byteSize),
     );
     switch (reception.kind) {
       case "readFailed":
@@ -513,7 +499,7 @@ class ReceiveWorker {
         break;
     }
     this.info(`_receiveWorker file received ${file.name}`);
-    this.step(TransferEvent.fileEnd(file, stepIndex));
+    this.step(TransferEvent.fileEnd(file));
     this.head++;
     this.lanes.arrived(file);
   }
@@ -544,14 +530,11 @@ class ReceiveWorker {
       );
     }
     this.info(`_receiveWorker requesting file ${file.name}`);
-    const stepIndex = this.stepIndex(index);
-    this.step(TransferEvent.start(file, stepIndex));
+    this.step(TransferEvent.start(file));
     if (!result.ok) await this.laneFailure(file, result);
-    if (file.byteSize > 0) {
-      this.step(TransferEvent.progress(file, file.byteSize, stepIndex), true);
-    }
+    if (file.byteSize > 0) this.step(TransferEvent.progress(file, file.byteSize), true);
     this.info(`_receiveWorker file received ${file.name}`);
-    this.step(TransferEvent.fileEnd(file, stepIndex));
+    this.step(TransferEvent.fileEnd(file));
     this.head++;
     // A name taken meanwhile: the temporary file moves to the next free one from here.
     const path = result.ok
@@ -639,6 +622,7 @@ class ReceiveWorker {
   }
 }
 
+keepHeapSmall();
 exitOnStopRequest();
 // Not `await`ed at the top level: the module's frame would hold the arguments, the whole
 // list of the request's files as plain records, for as long as the worker runs.

@@ -35,6 +35,7 @@ import { ReportPortEncoder } from "./report_port_codec.js";
 import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
 import { fileInfoFromValue } from "../workers/cloned_values.js";
+import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
@@ -79,6 +80,7 @@ async function boot(): Promise<Boot> {
   return { args: job.args, ahead };
 }
 
+keepHeapSmall();
 const booted = await boot();
 const [entry, mainPort, workerArgs, loggerPort, clock] = booted.args;
 const logs = new BatchedChainedLogger(loggerPort);
@@ -116,7 +118,8 @@ const reportEncoder = new ReportPortEncoder();
  * step names it: a transfer of many files does not keep them all here until its end, and
  * the finished ones go to the main thread, which keeps the list of them.
  */
-const listedFiles: unknown[] = Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
+const listedFiles: unknown[] =
+  entry.stepsByIndex !== false && Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
 let latest: { readonly index: number; readonly file: FileInfo } | undefined;
 
 function fileAt(index: number): FileInfo | undefined {
@@ -336,6 +339,9 @@ function startTransferWorker(): Promise<boolean> {
   }
   transferWorker = started.worker;
   transferWorkerExited = started.exited;
+  // The transfer worker has its copy of the arguments; a list that no step names by index
+  // is not kept here.
+  if (entry.stepsByIndex === false) (workerArgs as unknown[])[0] = [];
   void started.exited.then(() => transferWorkerOnExit(started));
   return started.online;
 }
