@@ -80,6 +80,8 @@ async function boot(): Promise<Boot> {
   return { args: job.args, ahead };
 }
 
+// From the start, so that the list of a job that arrives is collected with the garbage
+// around it (a check costs a few microseconds, twenty times a second).
 keepHeapSmall();
 const booted = await boot();
 const [entry, mainPort, workerArgs, loggerPort, clock] = booted.args;
