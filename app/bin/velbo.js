@@ -21,7 +21,11 @@ const TRANSFER_COMMANDS = ["send", "receive"];
  * (read when one grows; V8 puts it back to 2 whenever a new thread's heap is set up, so the
  * core sets it again after each thread has started, see thread_heaps.ts). The size a young
  * generation starts with is read when a heap is set up, so it only shapes the workers; the
- * main thread keeps the semi-spaces of 1 MB it started with.
+ * main thread keeps the semi-spaces of 1 MB it started with. V8's collection function is
+ * exposed to the threads started from now on (not to the main thread, whose global object
+ * exists already): a transfer's threads have their old generations collected once they have
+ * grown by a few megabytes, instead of the 8 MB or more V8 lets each grow by (see
+ * heap_keeper.ts in the core).
  */
 const HEAP_GROWING_PERCENT = 20;
 /** Semi-spaces of the workers' young generations (each worker's own limit may be lower). */
@@ -34,6 +38,7 @@ function shapeTransferHeaps() {
   v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   v8.setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
   v8.setFlagsFromString("--semi-space-growth-factor=1");
+  v8.setFlagsFromString("--expose-gc");
   process.env.VELBO_FIXED_YOUNG_GENERATIONS = "1";
 }
 

@@ -20,23 +20,28 @@ function baseNameOf(file: FileInfo): string {
 
 export class FilePlacer {
   private readonly ledger: PlacementLedger;
-  private readonly index = new Map<FileInfo, number>();
-  /** Destinations chosen for files not in place yet; no other file takes them. */
-  private readonly reserved = new Map<string, number>();
+  /**
+   * Destinations chosen for files not in place yet, with their counts; no other file takes
+   * them. Only a taken name needs them, so they are gathered when one first is, and kept
+   * up to date from then on.
+   */
+  private reserved: Map<string, number> | undefined;
+  /** Which files of the list are in place. */
+  private readonly placed: Uint8Array;
   private readonly ops = asyncPlaceOps(fileOperation);
   private readonly siblingPrefix: Promise<string>;
 
+  /**
+   * `files` is the receive worker's list, which it shares; it lets go of a record only
+   * once that file is in place.
+   */
   constructor(
-    files: readonly FileInfo[],
+    private readonly files: readonly (FileInfo | undefined)[],
     tempFolder: string,
     private readonly fileThread: FileThread,
   ) {
     this.ledger = new PlacementLedger(tempFolder);
-    for (const [i, file] of files.entries()) {
-      this.index.set(file, i);
-      const path = file.path ?? "";
-      this.reserved.set(path, (this.reserved.get(path) ?? 0) + 1);
-    }
+    this.placed = new Uint8Array(files.length);
     this.siblingPrefix = ownTag().then((tag) => HIDDEN_TEMP_PREFIX + tag);
     // The ledger is written once, when the worker stops, after its last move.
     onStop(() => this.ledger.write());
@@ -48,7 +53,7 @@ export class FilePlacer {
   }
 
   /** Moves a finished temporary file into place; answers the path it got. */
-  async place(file: FileInfo, tempFile: string): Promise<string> {
+  async place(file: FileInfo, index: number, tempFile: string): Promise<string> {
     const path = file.path ?? "";
     let placed: Placed;
     try {
@@ -59,25 +64,30 @@ export class FilePlacer {
     } catch (error) {
       throw fileCannotMove(path, tempFile, error);
     }
-    return this.record(file, placed);
+    return this.record(file, index, placed);
   }
 
   /**
    * Has the file thread write a small file whole and move it to its chosen name; when that
    * name was taken meanwhile, moves the temporary file to the next free one from here.
    */
-  async placeWhole(file: FileInfo, tempFile: string, bytes: Buffer): Promise<string> {
+  async placeWhole(
+    file: FileInfo,
+    index: number,
+    tempFile: string,
+    bytes: Buffer,
+  ): Promise<string> {
     const path = file.path ?? "";
     try {
       const prefix = await this.siblingPrefix;
       const placed = await fileOperation(() =>
         this.fileThread.writeWhole(tempFile, path, prefix, bytes),
       );
-      return this.record(file, placed);
+      return this.record(file, index, placed);
     } catch (error) {
       const stage = error instanceof FileJobFailure ? error.stage : "write";
       const cause = error instanceof FileJobFailure ? error.underlying : error;
-      if (stage === "taken") return this.place(file, tempFile);
+      if (stage === "taken") return this.place(file, index, tempFile);
       if (stage === "create") throw tempFileCannotCreate(cause);
       if (stage === "move") throw fileCannotMove(path, tempFile, cause);
       throw tempFileCannotWrite(cause);
@@ -90,8 +100,20 @@ export class FilePlacer {
     return placementCandidates(
       own,
       (n) => candidateName(base, n),
-      (p) => p !== own && (this.reserved.get(p) ?? 0) > 0,
+      (p) => p !== own && (this.reservedPaths().get(p) ?? 0) > 0,
     );
+  }
+
+  private reservedPaths(): Map<string, number> {
+    if (this.reserved !== undefined) return this.reserved;
+    const reserved = new Map<string, number>();
+    for (const [i, file] of this.files.entries()) {
+      if (file === undefined || this.placed[i] === 1) continue;
+      const path = file.path ?? "";
+      reserved.set(path, (reserved.get(path) ?? 0) + 1);
+    }
+    this.reserved = reserved;
+    return reserved;
   }
 
   /** Starts the name of a copy made beside a destination on another file system. */
@@ -100,18 +122,17 @@ export class FilePlacer {
   }
 
   /** Enters a file placed elsewhere (by a receive lane) in the ledger; answers its path. */
-  record(file: FileInfo, placed: Placed): string {
+  record(file: FileInfo, index: number, placed: Placed): string {
     const chosen = file.path ?? "";
-    const left = (this.reserved.get(chosen) ?? 1) - 1;
-    if (left > 0) this.reserved.set(chosen, left);
-    else this.reserved.delete(chosen);
+    this.placed[index] = 1;
+    const reserved = this.reserved;
+    if (reserved !== undefined) {
+      const left = (reserved.get(chosen) ?? 1) - 1;
+      if (left > 0) reserved.set(chosen, left);
+      else reserved.delete(chosen);
+    }
     this.ledger.addFolders(placed.createdFolders);
-    this.ledger.addFile({
-      index: this.index.get(file) ?? -1,
-      path: placed.path,
-      dev: placed.dev,
-      ino: placed.ino,
-    });
+    this.ledger.addFile({ index, path: placed.path, dev: placed.dev, ino: placed.ino });
     file.path = placed.path;
     return placed.path;
   }

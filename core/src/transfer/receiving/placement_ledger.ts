@@ -1,12 +1,18 @@
-// What a receive worker has moved into place, written into its temporary folder when it
-// stops, and read by the Receiver before that folder goes: the names files really got, and
-// after a cancel exactly the files (by device and inode) and folders that this transfer
-// made, so that nothing else is ever removed.
-import { readFile, writeFile } from "node:fs/promises";
+// What a receive worker has moved into place, written into its temporary folder as the
+// transfer goes and completed when it stops, and read by the Receiver before that folder
+// goes: the names files really got, and after a cancel exactly the files (by device and
+// inode) and folders that this transfer made, so that nothing else is ever removed.
+import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /** The ledger's name inside the temporary folder; temporary copies end in ".velbotmp". */
 export const LEDGER_NAME = "placed.jsonl";
+
+/**
+ * Lines held before they are appended to the ledger's file: one append per this many
+ * files, instead of keeping a record of every file of the transfer until its end.
+ */
+export const LEDGER_BATCH_LINES = 256;
 
 /** One file moved into place: its index in the request, where it is, and which file it is. */
 export interface PlacedEntry {
@@ -26,27 +32,74 @@ type Line =
   | { readonly kind: "file"; readonly entry: PlacedEntry }
   | { readonly kind: "folder"; readonly path: string };
 
-/** The worker's side: collects entries and writes them out once, when it stops. */
+/**
+ * The worker's side: appends its lines to the file in batches, one append at a time and in
+ * order, and the rest when it stops. Its appends are not the worker's tracked file
+ * operations, which a stop refuses: the stop waits for them through write().
+ */
 export class PlacementLedger {
-  private readonly lines: Line[] = [];
-  private written = 0;
+  /** Lines not yet handed to an append, as text. */
+  private held: string[] = [];
+  /** The appends so far, one after the other; never fails. */
+  private appending: Promise<void> = Promise.resolve();
+  /** Lines whose append failed, tried again with the next one. */
+  private unwritten = "";
+  private failure: unknown;
+  private started = false;
 
   constructor(private readonly tempFolder: string) {}
 
   addFile(entry: PlacedEntry): void {
-    this.lines.push({ kind: "file", entry });
+    this.hold({ kind: "file", entry });
   }
 
   addFolders(paths: readonly string[]): void {
-    for (const path of paths) this.lines.push({ kind: "folder", path });
+    for (const path of paths) this.hold({ kind: "folder", path });
   }
 
-  /** Writes what is new since the last write; the whole ledger, in order. */
+  private hold(line: Line): void {
+    this.held.push(JSON.stringify(line));
+    if (this.held.length >= LEDGER_BATCH_LINES) this.flush();
+  }
+
+  /** Hands the held lines to the next append, after the ones before. */
+  private flush(): void {
+    if (this.held.length === 0) return;
+    const text = this.held.join("\n") + "\n";
+    this.held = [];
+    this.appending = this.appending.then(() => this.append(text));
+  }
+
+  private async append(text: string): Promise<void> {
+    const lines = this.unwritten + text;
+    const path = join(this.tempFolder, LEDGER_NAME);
+    try {
+      // The first append makes the file afresh.
+      if (this.started) await appendFile(path, lines);
+      else await writeFile(path, lines);
+      this.started = true;
+      this.unwritten = "";
+      this.failure = undefined;
+    } catch (error) {
+      this.unwritten = lines;
+      this.failure = error;
+    }
+  }
+
+  /** Resolves once the appends handed out so far have been made or have failed. */
+  appended(): Promise<void> {
+    return this.appending;
+  }
+
+  /** Writes what is not written yet, after the appends before; the whole ledger, in order. */
   async write(): Promise<void> {
-    if (this.written === this.lines.length) return;
-    const text = this.lines.map((l) => JSON.stringify(l)).join("\n") + "\n";
-    this.written = this.lines.length;
-    await writeFile(join(this.tempFolder, LEDGER_NAME), text);
+    this.flush();
+    await this.appending;
+    if (this.unwritten !== "") {
+      this.appending = this.appending.then(() => this.append(""));
+      await this.appending;
+    }
+    if (this.failure !== undefined) throw this.failure;
   }
 }
 

@@ -19,6 +19,7 @@ import type {
 import { FileBufferPool } from "./file_buffer_pool.js";
 import { RequestTurn } from "./request_turn.js";
 import { whenConnected } from "../../net/when_connected.js";
+import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 /** Bytes a connection's read lands in before they are copied into their file's buffer. */
 const READ_BUFFER_BYTES = 64 * 1024;
@@ -28,6 +29,7 @@ const READ_BUFFER_BYTES = 64 * 1024;
  */
 const KEPT_BUFFERS_PER_SIZE = 4;
 
+keepHeapSmall();
 const data = workerData as ReceiveLaneData;
 const turn = new RequestTurn(data.turn);
 const localAddress = data.localAddress ?? undefined;

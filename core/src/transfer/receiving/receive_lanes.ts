@@ -17,7 +17,7 @@ import type {
   ReceiveLaneData,
 } from "./receive_lane_messages.js";
 import { RequestTurn } from "./request_turn.js";
-import { keepYoungGenerationsFixed, SMALL_THREAD_HEAP_LIMITS } from "../workers/thread_heaps.js";
+import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
 
 /** When and how a receive worker fetches small files through lanes. */
 export interface ReceiveLaneSettings {
@@ -72,7 +72,7 @@ const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
  * heap. A young generation of 2 MB kept the receiving process some 8 MB smaller than one of
  * 4 MB for 2000 files of 16 KiB, for a few per cent fewer files per second.
  */
-const LANE_LIMITS = SMALL_THREAD_HEAP_LIMITS;
+const LANE_LIMITS = RECEIVE_LANE_HEAP_LIMITS;
 /** Longest wait for a lane to hand in its last answers when the worker stops, in milliseconds. */
 const LANE_STOP_WAIT_MS = 2000;
 
@@ -99,8 +99,6 @@ export class ReceiveLanes {
   readonly active: boolean;
   /** The request turn, shared with the lanes; only used while lanes are active. */
   readonly turn = RequestTurn.create();
-  private readonly files: readonly FileInfo[];
-  private readonly indexOf = new Map<FileInfo, number>();
   private readonly lanes: (Lane | undefined)[];
   private readonly pending = new Map<number, Pending>();
   /** The next file of the queue to look at for a lane. */
@@ -113,16 +111,20 @@ export class ReceiveLanes {
   private siblingPrefix: string | undefined;
   private stopping = false;
 
+  /**
+   * `files` is the receive worker's list, which it shares: a file's index in it is its request
+   * turn, and an entry it has let go (a file in place) is passed over.
+   */
   constructor(
-    files: readonly FileInfo[],
+    private readonly files: readonly (FileInfo | undefined)[],
     private readonly settings: ReceiveLaneSettings,
     private readonly target: LaneTarget,
     /** Hears each file a lane has put in place, as soon as its answer arrives. */
-    private readonly onPlaced: (file: FileInfo, placed: Placed) => void,
+    private readonly onPlaced: (file: FileInfo, index: number, placed: Placed) => void,
   ) {
-    this.files = [...files];
-    for (const [i, file] of this.files.entries()) this.indexOf.set(file, i);
-    const laneFiles = this.files.filter((f) => f.byteSize <= settings.maxBytes).length;
+    let laneFiles = 0;
+    for (const file of files)
+      if (file !== undefined && file.byteSize <= settings.maxBytes) laneFiles++;
     this.active = settings.count > 0 && laneFiles >= Math.max(1, settings.minFiles);
     this.lanes = Array.from({ length: this.active ? settings.count : 0 }, () => undefined);
   }
@@ -132,29 +134,23 @@ export class ReceiveLanes {
     return this.active && file.byteSize <= this.settings.maxBytes;
   }
 
-  /** The file's index in the request: its request turn. */
-  index(file: FileInfo): number {
-    return this.indexOf.get(file) ?? -1;
-  }
-
   /** Starts handing out jobs; `siblingPrefix` names copies beside their destinations. */
   start(siblingPrefix: string): void {
     this.siblingPrefix = siblingPrefix;
     this.pump();
   }
 
-  /** The outcome of a lane file; the file must be one this handles. */
-  result(file: FileInfo): Promise<LaneResult> {
-    const index = this.index(file);
+  /** The outcome of the lane file at this index of the list; one this handles. */
+  result(index: number): Promise<LaneResult> {
     while (!this.pending.has(index) && this.next <= index && this.pumpOne());
     const pending = this.pending.get(index);
-    if (pending === undefined) throw new Error(`No lane job for ${file.name}`);
+    if (pending === undefined) throw new Error(`No lane job for file ${index}`);
     return pending.result;
   }
 
   /** The receive worker has taken the file's outcome: its place in the window is free. */
-  taken(file: FileInfo): void {
-    if (!this.pending.delete(this.index(file))) return;
+  taken(index: number): void {
+    if (!this.pending.delete(index)) return;
     this.outstanding--;
     this.pump();
   }
@@ -183,8 +179,13 @@ export class ReceiveLanes {
    */
   private pumpOne(): boolean {
     if (this.stopping || this.siblingPrefix === undefined) return false;
+    if (this.next >= this.files.length) return false;
     const file = this.files[this.next];
-    if (file === undefined) return false;
+    if (file === undefined) {
+      // Let go of: in place already, its name closed with its arrival.
+      this.next++;
+      return true;
+    }
     const lane = this.handles(file);
     if (lane && this.openNames.has(file.name)) return false;
     this.openNames.set(file.name, (this.openNames.get(file.name) ?? 0) + 1);
@@ -262,7 +263,7 @@ export class ReceiveLanes {
     const connectErrors = rebuilt(answer.connectErrors);
     if (answer.ok) {
       // In the ledger at once: a stop from now on must find the file.
-      this.onPlaced(pending.file, answer.placed);
+      this.onPlaced(pending.file, answer.index, answer.placed);
       pending.settle({ ok: true, placed: answer.placed, connectErrors });
     } else {
       pending.settle({

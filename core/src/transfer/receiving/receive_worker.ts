@@ -38,6 +38,7 @@ import {
 } from "./receive_failure.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
+import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
@@ -103,8 +104,13 @@ const PREPARE_AHEAD_FILES = 3;
 class ReceiveWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
-  /** The files in the order of the request; those from `head` on are not yet received. */
-  private readonly files: readonly FileInfo[];
+  /**
+   * The files in the order of the request; those from `head` on are not yet received. A
+   * file's record is let go (the entry left empty) once it is in place and its steps have
+   * gone out: nothing here needs it after that, and a transfer of many files then does not
+   * keep them all until its end.
+   */
+  private readonly files: (FileInfo | undefined)[];
   /**
    * The index in `files` of the first file not yet received: the queue is the files from
    * there on. An index rather than shifting the array, which V8 does by moving every
@@ -136,6 +142,8 @@ class ReceiveWorker {
     this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.files = files.map(fileInfoFromValue);
+    // The plain records stay reachable from the worker's start data otherwise.
+    (files as unknown[]).length = 0;
     this.host = deviceInfo.ip;
     this.port = transferPort;
     this.tempFolder = tempFolder;
@@ -150,7 +158,7 @@ class ReceiveWorker {
         connectRetryMs: options.connectRetryMs,
         tempFolder,
       },
-      (file, placed) => this.placer.record(file, placed),
+      (file, index, placed) => this.placer.record(file, index, placed),
     );
     // Stop hooks run in the order registered: the lanes hand in their last placements
     // before the placer writes its ledger.
@@ -168,8 +176,8 @@ class ReceiveWorker {
       if (this.lanes.active) this.lanes.start(await this.placer.siblingPrefixOf());
       while (this.head < this.files.length && !this.failed) {
         const file = this.files[this.head]!;
-        if (this.lanes.handles(file)) await this.receiveFromLane(file);
-        else await this.receiveFirst(file);
+        if (this.lanes.handles(file)) await this.receiveFromLane(file, this.head);
+        else await this.receiveFirst(file, this.head);
       }
       while (this.finishing.size > 0) await Promise.all([...this.finishing]);
     } catch (error) {
@@ -206,6 +214,11 @@ class ReceiveWorker {
         // After a failure nothing but the error goes out.
         if (!this.failed) send();
       });
+  }
+
+  /** The file is in place and its steps have gone out: its record is let go. */
+  private done(index: number): void {
+    this.files[index] = undefined;
   }
 
   /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
@@ -296,7 +309,8 @@ class ReceiveWorker {
     let inRun = !this.lanes.active;
     let previousRequest: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
-      const file = this.files[this.head + i];
+      const index = this.head + i;
+      const file = this.files[index];
       if (file === undefined) return;
       // A lane fetches it on a connection of its own.
       if (this.lanes.handles(file)) continue;
@@ -308,7 +322,7 @@ class ReceiveWorker {
         taken.add(path);
         let requested = entry.requested;
         if (inRun && requested === undefined) {
-          requested = this.requestAhead(entry.connection, previousRequest, file);
+          requested = this.requestAhead(entry.connection, previousRequest, file, index);
           this.prepared.set(file, { ...entry, requested });
         }
         previousRequest = requested ?? previousRequest;
@@ -324,7 +338,9 @@ class ReceiveWorker {
       }
       taken.add(path);
       const connection = this.connectWithRetry(file);
-      const requested = inRun ? this.requestAhead(connection, previousRequest, file) : undefined;
+      const requested = inRun
+        ? this.requestAhead(connection, previousRequest, file, index)
+        : undefined;
       previousRequest = requested ?? previousRequest;
       this.prepared.set(file, { connection, tempFile, requested });
     }
@@ -334,22 +350,22 @@ class ReceiveWorker {
     connection: Promise<FileConnection>,
     after: Promise<unknown>,
     file: FileInfo,
+    index: number,
   ): Promise<void> {
     const requested = Promise.all([connection, after.catch(() => undefined)]).then(([{ socket }]) =>
-      this.request(socket, file),
+      this.request(socket, file, index),
     );
     // Its failure is reported when the file's turn comes.
     requested.catch(() => undefined);
     return requested;
   }
 
-  private async request(socket: Socket, file: FileInfo): Promise<void> {
+  private async request(socket: Socket, file: FileInfo, index: number): Promise<void> {
     if (!this.lanes.active) {
       this.info(`_receiveWorker requesting file ${file.name}`);
       return writeName(socket, file.name);
     }
     // Lanes send the requests of other files meanwhile; this one goes out in its turn.
-    const index = this.lanes.index(file);
     await this.lanes.turn.wait(index);
     this.info(`_receiveWorker requesting file ${file.name}`);
     const written = writeName(socket, file.name);
@@ -361,12 +377,12 @@ class ReceiveWorker {
     return join(this.tempFolder, FilePlacer.tempNameOf(file));
   }
 
-  private async receiveFirst(file: FileInfo): Promise<void> {
+  private async receiveFirst(file: FileInfo, index: number): Promise<void> {
     const tempFile = this.tempFileOf(file);
     const ahead = this.takePrepared(file, tempFile);
     const { socket, reader } = await ahead.connection;
     if (file.byteSize <= WHOLE_WRITE_MAX_BYTES) {
-      return this.receiveWhole(file, { socket, reader }, tempFile, ahead.requested);
+      return this.receiveWhole(file, index, { socket, reader }, tempFile, ahead.requested);
     }
     let writer: BatchedFileWriter | undefined;
     try {
@@ -378,14 +394,14 @@ class ReceiveWorker {
         closeFile,
         fileOperation,
       );
-      await this.fetch(socket, reader, file, writer, tempFile, ahead.requested);
+      await this.fetch(socket, reader, file, index, writer, tempFile, ahead.requested);
     } catch (error) {
       await writer?.abort();
       reader.dispose();
       await destroyAndWait(socket);
       throw error;
     }
-    const finished = this.finish({ socket, reader }, writer, tempFile, file);
+    const finished = this.finish({ socket, reader }, writer, tempFile, file, index);
     if (file.byteSize > OVERLAPPED_FINISH_MAX_BYTES) return finished;
     this.finishInBackground(finished, tempFile);
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
@@ -394,6 +410,7 @@ class ReceiveWorker {
   /** Receives a small file into memory, then has the file thread write it and move it. */
   private async receiveWhole(
     file: FileInfo,
+    index: number,
     connection: FileConnection,
     tempFile: string,
     requested: Promise<void> | undefined,
@@ -402,7 +419,7 @@ class ReceiveWorker {
     // Its own memory, not a slice of a shared pool, since it is handed to the file thread.
     const whole = new WholeFile(Buffer.allocUnsafeSlow(file.byteSize));
     try {
-      await this.fetch(socket, reader, file, whole, tempFile, requested);
+      await this.fetch(socket, reader, file, index, whole, tempFile, requested);
     } catch (error) {
       reader.dispose();
       await destroyAndWait(socket);
@@ -412,7 +429,7 @@ class ReceiveWorker {
     const earlier = this.tempFilesInUse.get(tempFile);
     const finished = (async () => {
       await earlier;
-      await this.finishWhole(connection, whole.bytes, tempFile, file);
+      await this.finishWhole(connection, whole.bytes, tempFile, file, index);
     })();
     this.finishInBackground(finished, tempFile);
     while (this.finishing.size >= MAX_FINISHING_FILES) await Promise.race(this.finishing);
@@ -423,11 +440,13 @@ class ReceiveWorker {
     bytes: Buffer,
     tempFile: string,
     file: FileInfo,
+    index: number,
   ): Promise<void> {
     try {
-      const path = await this.placer.placeWhole(file, tempFile, bytes);
+      const path = await this.placer.placeWhole(file, index, tempFile, bytes);
       this.info("_receiveWorker tempFile created");
       this.info(`_receiveWorker file moved to ${path}`);
+      this.done(index);
     } finally {
       reader.dispose();
       await destroyAndWait(socket);
@@ -439,12 +458,13 @@ class ReceiveWorker {
     socket: Socket,
     reader: SocketBlockReader,
     file: FileInfo,
+    index: number,
     writer: ByteSink,
     tempFile: string,
     requested: Promise<void> | undefined,
   ): Promise<void> {
     try {
-      await (requested ?? this.request(socket, file));
+      await (requested ?? this.request(socket, file, index));
     } catch (error) {
       // A request written ahead meets the sending device's cancel as a reset too.
       await this.graceForReset(error);
@@ -488,9 +508,9 @@ class ReceiveWorker {
    * Takes a file that a lane has fetched and put in place (or failed on), at its turn in
    * the queue: its log lines and steps go out now, in the queue's order.
    */
-  private async receiveFromLane(file: FileInfo): Promise<void> {
-    const result = await this.lanes.result(file);
-    this.lanes.taken(file);
+  private async receiveFromLane(file: FileInfo, index: number): Promise<void> {
+    const result = await this.lanes.result(index);
+    this.lanes.taken(index);
     const target = `${this.host}:${this.port}`;
     this.info(`_receiveWorker trying to connect ${target}`);
     for (const error of result.connectErrors) {
@@ -517,9 +537,12 @@ class ReceiveWorker {
     this.step(TransferEvent.fileEnd(file));
     this.head++;
     // A name taken meanwhile: the temporary file moves to the next free one from here.
-    const path = result.ok ? result.placed.path : await this.placer.place(file, result.tempFile);
+    const path = result.ok
+      ? result.placed.path
+      : await this.placer.place(file, index, result.tempFile);
     this.info("_receiveWorker tempFile created");
     this.info(`_receiveWorker file moved to ${path}`);
+    this.done(index);
   }
 
   /** Throws the failure of a lane file, unless its name was only taken meanwhile. */
@@ -565,6 +588,7 @@ class ReceiveWorker {
     writer: BatchedFileWriter,
     tempFile: string,
     file: FileInfo,
+    index: number,
   ): Promise<void> {
     try {
       try {
@@ -574,8 +598,9 @@ class ReceiveWorker {
       } finally {
         await writer.abort();
       }
-      const path = await this.placer.place(file, tempFile);
+      const path = await this.placer.place(file, index, tempFile);
       this.info(`_receiveWorker file moved to ${path}`);
+      this.done(index);
     } finally {
       reader.dispose();
       await destroyAndWait(socket);
@@ -597,5 +622,8 @@ class ReceiveWorker {
   }
 }
 
+keepHeapSmall();
 exitOnStopRequest();
-void new ReceiveWorker(await transferWorkerArgs<ReceiveWorkerArgs>()).run();
+// Not `await`ed at the top level: the module's frame would hold the arguments, the whole
+// list of the request's files as plain records, for as long as the worker runs.
+void transferWorkerArgs<ReceiveWorkerArgs>().then((args) => new ReceiveWorker(args).run());

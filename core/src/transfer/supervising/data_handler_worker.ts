@@ -15,7 +15,6 @@ import { CancelReport } from "../report_models/cancel_report.js";
 import { EndReport } from "../report_models/end_report.js";
 import { ErrorReport } from "../report_models/error_report.js";
 import { FileEndReport } from "../report_models/file_end_report.js";
-import { ProgressReport } from "../report_models/progress_report.js";
 import type { Report } from "../report_models/report.js";
 import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
@@ -36,6 +35,7 @@ import { ReportPortEncoder } from "./report_port_codec.js";
 import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
 import { fileInfoFromValue } from "../workers/cloned_values.js";
+import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 interface Boot {
   readonly args: SupervisorArgs;
@@ -80,6 +80,9 @@ async function boot(): Promise<Boot> {
   return { args: job.args, ahead };
 }
 
+// From the start, so that the list of a job that arrives is collected with the garbage
+// around it (a check costs a few microseconds, twenty times a second).
+keepHeapSmall();
 const booted = await boot();
 const [entry, mainPort, workerArgs, loggerPort, clock] = booted.args;
 const logs = new BatchedChainedLogger(loggerPort);
@@ -104,7 +107,6 @@ let transferWorkerExited: Promise<void> = Promise.resolve();
 let ended = false;
 let byteCount = 0;
 let currentFile: FileInfo | undefined;
-const finishedFiles: FileInfo[] = [];
 const stopwatch = new Stopwatch();
 let idleTime = 0;
 let timer: NodeJS.Timeout | undefined;
@@ -113,18 +115,45 @@ const reportEncoder = new ReportPortEncoder();
 
 /**
  * The transfer worker's file list, the first of its arguments on either side: a step may
- * name its file by index in it. Each record is rebuilt once, when a step first names it.
+ * name its file by index in it. A record is rebuilt when a step names it (the latest one is
+ * kept for the steps after it), and leaves the list once its file has ended, after which no
+ * step names it: a transfer of many files does not keep them all here until its end, and
+ * the finished ones go to the main thread, which keeps the list of them.
  */
-const listedFiles: readonly unknown[] = Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
-const rebuiltFiles: (FileInfo | undefined)[] = [];
+const listedFiles: unknown[] =
+  entry.stepsByIndex !== false && Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
+let latest: { readonly index: number; readonly file: FileInfo } | undefined;
 
 function fileAt(index: number): FileInfo | undefined {
+  if (latest?.index === index) return latest.file;
   if (index < 0 || index >= listedFiles.length) return undefined;
-  return (rebuiltFiles[index] ??= fileInfoFromValue(listedFiles[index]));
+  const value = listedFiles[index];
+  if (value === undefined) return undefined;
+  const file = fileInfoFromValue(value);
+  latest = { index, file };
+  return file;
+}
+
+/** The list index a step names its file by, if it does. */
+function indexOf(message: unknown): number | undefined {
+  const index = (message as { fileIndex?: unknown }).fileIndex;
+  return typeof index === "number" ? index : undefined;
+}
+
+/** A file has ended: its record goes out with the next progress report, and leaves the list. */
+function fileEnded(file: FileInfo, index: number | undefined): void {
+  reportEncoder.finished(file);
+  if (index === undefined) return;
+  listedFiles[index] = undefined;
+  if (latest?.index === index) latest = undefined;
 }
 
 function post(report: Report): void {
   mainPort.postMessage(reportEncoder.encode(report));
+}
+
+function postProgress(file: FileInfo, speed: number, progress: number): void {
+  mainPort.postMessage(reportEncoder.progress(file, speed, progress));
 }
 
 /**
@@ -203,14 +232,7 @@ function onEvent(message: unknown): void {
       stopwatch.start();
       byteCount = 0;
       currentFile = event.currentFile;
-      post(
-        new ProgressReport({
-          filesTransferred: finishedFiles,
-          currentFile: event.currentFile as FileInfo,
-          speed: 0,
-          progress: 0,
-        }),
-      );
+      postProgress(event.currentFile as FileInfo, 0, 0);
       break;
     case "event":
       byteCount = event.writtenBytes ?? 0;
@@ -222,7 +244,7 @@ function onEvent(message: unknown): void {
       stopwatch.reset();
       if (watchBetweenFiles) idleTime = 0;
       post(new FileEndReport());
-      finishedFiles.push(event.currentFile as FileInfo);
+      fileEnded(event.currentFile as FileInfo, indexOf(message));
       break;
     case "end":
       logger.info("Received end event resetting stopwatch", { className });
@@ -279,13 +301,10 @@ function onTick(): void {
     idleTime = 0;
   }
   if (currentFile === undefined || currentFile.byteSize === 0) return;
-  post(
-    new ProgressReport({
-      filesTransferred: finishedFiles,
-      currentFile,
-      speed: (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
-      progress: byteCount / currentFile.byteSize,
-    }),
+  postProgress(
+    currentFile,
+    (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
+    byteCount / currentFile.byteSize,
   );
   byteCount = 0;
 }
@@ -322,6 +341,9 @@ function startTransferWorker(): Promise<boolean> {
   }
   transferWorker = started.worker;
   transferWorkerExited = started.exited;
+  // The transfer worker has its copy of the arguments; a list that no step names by index
+  // is not kept here.
+  if (entry.stepsByIndex === false) (workerArgs as unknown[])[0] = [];
   void started.exited.then(() => transferWorkerOnExit(started));
   return started.online;
 }

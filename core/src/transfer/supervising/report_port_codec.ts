@@ -25,9 +25,36 @@ export interface ProgressAdditionMessage {
 
 export type ReportPortMessage = ReportMessage | ProgressAdditionMessage;
 
-/** The supervising worker's side: turns reports into messages. */
+/**
+ * The supervising worker's side: turns reports into messages. A supervising worker either
+ * encodes whole progress reports, or tells the encoder of each finished file as it ends and
+ * asks it for progress messages, which then hold no list of every finished file at all.
+ */
 export class ReportPortEncoder {
   private sentFinished = 0;
+  /** Files finished since the last progress message, when told one by one. */
+  private unsent: FileInfoValue[] = [];
+
+  /** A file has finished: it goes out with the next progress message. */
+  finished(file: FileInfo): void {
+    this.unsent.push(fileInfoToValue(file));
+  }
+
+  /** A progress message with the files finished since the previous one. */
+  progress(currentFile: FileInfo, speed: number, progress: number): ProgressAdditionMessage {
+    const finishedSince = this.unsent;
+    this.unsent = [];
+    const finishedBefore = this.sentFinished;
+    this.sentFinished += finishedSince.length;
+    return {
+      kind: "ProgressAddition",
+      finishedBefore,
+      finishedSince,
+      currentFile: fileInfoToValue(currentFile),
+      speed,
+      progress,
+    };
+  }
 
   encode(report: Report): ReportPortMessage {
     if (report.kind !== "ProgressReport") return report.toMessage();

@@ -28,6 +28,19 @@ export const SMALL_THREAD_HEAP_LIMITS: ResourceLimits = {
   maxOldGenerationSizeMb: 32,
 };
 
+/**
+ * A receive lane keeps some 5 MB whatever the number of files (its code, its connections
+ * and jobs in flight), and makes garbage that outlives a young collection with every file
+ * (the sockets, alive across several). V8 lets an old generation grow by at least 8 MB
+ * past what survived the last full collection, but never past halfway from there to its
+ * limit: with a limit of 16 MB a lane collects at about 10 MB instead of 13, still twice
+ * what it keeps. Its file buffers lie outside this heap.
+ */
+export const RECEIVE_LANE_HEAP_LIMITS: ResourceLimits = {
+  maxYoungGenerationSizeMb: 2,
+  maxOldGenerationSizeMb: 16,
+};
+
 const LIMITS_BY_MODULE: Readonly<Record<string, ResourceLimits>> = {
   "supervisor_entry.js": SUPERVISOR_HEAP_LIMITS,
   "send_worker.js": TRANSFER_WORKER_HEAP_LIMITS,
