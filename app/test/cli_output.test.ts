@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CliOutput, type CliEvent } from "../src/cli/cli_output.js";
+import { terminalJson, terminalText } from "velbo_logger";
+import { CliOutput, humanText, type CliEvent } from "../src/cli/cli_output.js";
+import { jsonPieces } from "../src/cli/json_pieces.js";
 
 function sink(isTTY: boolean): {
   out: { isTTY: boolean; write(text: string): void };
@@ -147,6 +149,78 @@ describe("CliOutput with text from a hostile peer", () => {
       new CliOutput(true, out).emit(event);
       assert.doesNotMatch(text().trimEnd(), STEERING);
       assert.deepEqual(JSON.parse(text()), event);
+    });
+  }
+});
+
+describe("CliOutput with long lists", () => {
+  const ESC = "\u001b";
+  const paths = Array.from(
+    { length: 20_000 },
+    (_, i) => `/d/tree/pkg${i % 7}/${i % 1000 === 0 ? `${ESC}[2J\u202e` : ""}file${i}.ts`,
+  );
+  const files = Array.from({ length: 2001 }, (_, i) => ({
+    name: `f${i}.txt`,
+    byteSize: i,
+    isEncrypted: false,
+    hash: null,
+    subDirectory: i % 2 === 0 ? `docs/${ESC}` : null,
+  }));
+  const events: readonly CliEvent[] = [
+    { event: "success", files: paths },
+    {
+      event: "request",
+      request: { ...(request as Extract<CliEvent, { event: "request" }>).request, files },
+    },
+  ];
+
+  for (const event of events) {
+    test(`${event.event}: --json writes in pieces that make up the one line`, () => {
+      const writes: string[] = [];
+      new CliOutput(true, { write: (text: string) => void writes.push(text) }).emit(event);
+      assert.ok(writes.length > 1);
+      assert.ok(writes.slice(0, -1).every((w) => !w.includes("\n")));
+      assert.equal(writes.join(""), terminalJson(JSON.stringify(event)) + "\n");
+    });
+  }
+
+  test("success: the text form lists every path in order, written in pieces", () => {
+    const writes: string[] = [];
+    new CliOutput(false, { write: (text: string) => void writes.push(text) }).emit(events[0]!);
+    assert.ok(writes.length > 1);
+    assert.equal(writes.join(""), humanText(events[0]!) + "\n");
+    const lines = writes.join("").trimEnd().split("\n");
+    assert.equal(lines[0], "Done: 20000 files");
+    assert.deepEqual(
+      lines.slice(1),
+      paths.map((p) => `  ${terminalText(p)}`),
+    );
+  });
+});
+
+describe("jsonPieces", () => {
+  const long = (n: number): unknown[] =>
+    Array.from({ length: n }, (_, i) =>
+      i % 5 === 0 ? `p${i}` : i % 5 === 1 ? { a: i, b: undefined } : i % 5 === 2 ? null : [i],
+    );
+  const cases: readonly [string, unknown][] = [
+    ["a string", 'x\u2028"y'],
+    ["a number", 1.5],
+    ["an empty object", {}],
+    ["an empty array", []],
+    ["members left out", { a: undefined, b: () => 1, c: Symbol("s"), d: 1 }],
+    ["only members left out", { a: undefined }],
+    ["a date", { at: new Date(0) }],
+    ["elements left out", [undefined, () => 1, 2]],
+    ["256 elements", long(256)],
+    ["257 elements", long(257)],
+    ["513 elements", long(513)],
+    ["a hole", Object.assign(new Array<unknown>(300), { 7: "seven" })],
+    ["nested lists", { event: "x", list: long(700), inner: { more: long(300) } }],
+  ];
+  for (const [name, value] of cases) {
+    test(`${name}: the pieces join to JSON.stringify's text`, () => {
+      assert.equal([...jsonPieces(value)].join(""), JSON.stringify(value));
     });
   }
 });

@@ -109,18 +109,26 @@ const stopwatch = new Stopwatch();
 let idleTime = 0;
 let timer: NodeJS.Timeout | undefined;
 
-const reportEncoder = new ReportPortEncoder();
-
 /**
  * The transfer worker's file list, the first of its arguments on either side: a step may
  * name its file by index in it. Each record is rebuilt once, when a step first names it.
  */
 const listedFiles: readonly unknown[] = Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
 const rebuiltFiles: (FileInfo | undefined)[] = [];
+/** The index of each rebuilt record: reports name those files by index to the main thread. */
+const rebuiltIndexes = new Map<FileInfo, number>();
+
+const reportEncoder = new ReportPortEncoder((file) => rebuiltIndexes.get(file));
 
 function fileAt(index: number): FileInfo | undefined {
   if (index < 0 || index >= listedFiles.length) return undefined;
-  return (rebuiltFiles[index] ??= fileInfoFromValue(listedFiles[index]));
+  let file = rebuiltFiles[index];
+  if (file === undefined) {
+    file = fileInfoFromValue(listedFiles[index]);
+    rebuiltFiles[index] = file;
+    rebuiltIndexes.set(file, index);
+  }
+  return file;
 }
 
 function post(report: Report): void {

@@ -9,6 +9,7 @@ import {
   fileInfoToValue,
   type FileInfoValue,
 } from "../workers/cloned_values.js";
+import type { FileAtIndex } from "../messages/transfer_event.js";
 import { ProgressReport } from "../report_models/progress_report.js";
 import { reportFromMessage, type Report, type ReportMessage } from "../report_models/report.js";
 
@@ -23,21 +24,70 @@ export interface ProgressAdditionMessage {
   readonly progress: number;
 }
 
-export type ReportPortMessage = ReportMessage | ProgressAdditionMessage;
+/**
+ * A progress addition whose files are named by their index in the transfer's file list,
+ * which the main thread holds too: it then shares its own records instead of rebuilding a
+ * copy of each finished file.
+ */
+export interface ProgressIndexAdditionMessage {
+  readonly kind: "ProgressIndexAddition";
+  /** How many finished files the previous reports carried. */
+  readonly finishedBefore: number;
+  readonly finishedSince: readonly number[];
+  readonly currentFile: number;
+  readonly speed: number;
+  readonly progress: number;
+}
 
-/** The supervising worker's side: turns reports into messages. */
+export type ReportPortMessage =
+  ReportMessage | ProgressAdditionMessage | ProgressIndexAdditionMessage;
+
+/** A record's index in the transfer's file list, when it is one of that list's records. */
+export type ListIndexOf = (file: FileInfo) => number | undefined;
+
+/** The indexes of `files`, or undefined when one of them has none. */
+function indexesOf(files: readonly FileInfo[], indexOf: ListIndexOf): number[] | undefined {
+  const indexes: number[] = [];
+  for (const file of files) {
+    const index = indexOf(file);
+    if (index === undefined) return undefined;
+    indexes.push(index);
+  }
+  return indexes;
+}
+
+/**
+ * The supervising worker's side: turns reports into messages. With `indexOf`, files of the
+ * transfer's list travel as their indexes.
+ */
 export class ReportPortEncoder {
   private sentFinished = 0;
+
+  constructor(private readonly indexOf?: ListIndexOf) {}
 
   encode(report: Report): ReportPortMessage {
     if (report.kind !== "ProgressReport") return report.toMessage();
     const finished = report.filesTransferred;
     const before = Math.min(this.sentFinished, finished.length);
     this.sentFinished = finished.length;
+    const since = finished.slice(before);
+    const indexOf = this.indexOf;
+    const current = indexOf?.(report.currentFile);
+    const sinceIndexes = indexOf === undefined ? undefined : indexesOf(since, indexOf);
+    if (current !== undefined && sinceIndexes !== undefined) {
+      return {
+        kind: "ProgressIndexAddition",
+        finishedBefore: before,
+        finishedSince: sinceIndexes,
+        currentFile: current,
+        speed: report.speed,
+        progress: report.progress,
+      };
+    }
     return {
       kind: "ProgressAddition",
       finishedBefore: before,
-      finishedSince: finished.slice(before).map(fileInfoToValue),
+      finishedSince: since.map(fileInfoToValue),
       currentFile: fileInfoToValue(report.currentFile),
       speed: report.speed,
       progress: report.progress,
@@ -45,13 +95,19 @@ export class ReportPortEncoder {
   }
 }
 
-/** The main thread's side: turns messages back into reports with the whole list. */
+/**
+ * The main thread's side: turns messages back into reports with the whole list. `fileAt`
+ * looks up files named by their index in the transfer's file list.
+ */
 export class ReportPortDecoder {
   private readonly finished: FileInfo[] = [];
 
+  constructor(private readonly fileAt: FileAtIndex = () => undefined) {}
+
   /** The report a message carries, or undefined when it is not a valid report. */
   decode(message: unknown): Report | undefined {
-    if (!isJsonObject(message) || message.kind !== "ProgressAddition") {
+    if (!isJsonObject(message)) return undefined;
+    if (message.kind !== "ProgressAddition" && message.kind !== "ProgressIndexAddition") {
       return reportFromMessage(message);
     }
     const { finishedBefore, finishedSince, speed, progress } = message;
@@ -60,8 +116,13 @@ export class ReportPortDecoder {
     let added: FileInfo[];
     let currentFile: FileInfo;
     try {
-      added = finishedSince.map(fileInfoFromValue);
-      currentFile = fileInfoFromValue(message.currentFile);
+      if (message.kind === "ProgressIndexAddition") {
+        added = finishedSince.map((index) => this.listed(index));
+        currentFile = this.listed(message.currentFile);
+      } else {
+        added = finishedSince.map(fileInfoFromValue);
+        currentFile = fileInfoFromValue(message.currentFile);
+      }
     } catch {
       return undefined;
     }
@@ -73,5 +134,13 @@ export class ReportPortDecoder {
       speed,
       progress,
     });
+  }
+
+  /** The listed record at index; throws for anything else. */
+  private listed(index: unknown): FileInfo {
+    const file =
+      typeof index === "number" && Number.isSafeInteger(index) ? this.fileAt(index) : undefined;
+    if (file === undefined) throw new RangeError("No such file");
+    return file;
   }
 }
