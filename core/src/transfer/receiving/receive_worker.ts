@@ -443,6 +443,8 @@ class ReceiveWorker {
     tempFile: string,
     requested: Promise<void> | undefined,
   ): Promise<void> {
+    // Steps name the file by its index in the list (the queue's head): no copy of it travels.
+    const index = this.head;
     try {
       await (requested ?? this.request(socket, file));
     } catch (error) {
@@ -454,10 +456,10 @@ class ReceiveWorker {
         error,
       );
     }
-    this.step(TransferEvent.start(file));
+    this.step(TransferEvent.start(file, index));
     this.prepareAhead(tempFile);
     const reception = await receiveBytes(socket, reader, file, writer, (received) =>
-      this.step(TransferEvent.progress(file, received), received === file.byteSize),
+      this.step(TransferEvent.progress(file, received, index), received === file.byteSize),
     );
     switch (reception.kind) {
       case "readFailed":
@@ -479,7 +481,7 @@ class ReceiveWorker {
         break;
     }
     this.info(`_receiveWorker file received ${file.name}`);
-    this.step(TransferEvent.fileEnd(file));
+    this.step(TransferEvent.fileEnd(file, index));
     this.head++;
     this.lanes.arrived(file);
   }
@@ -489,6 +491,7 @@ class ReceiveWorker {
    * the queue: its log lines and steps go out now, in the queue's order.
    */
   private async receiveFromLane(file: FileInfo): Promise<void> {
+    const index = this.head;
     const result = await this.lanes.result(file);
     this.lanes.taken(file);
     const target = `${this.host}:${this.port}`;
@@ -510,11 +513,11 @@ class ReceiveWorker {
       );
     }
     this.info(`_receiveWorker requesting file ${file.name}`);
-    this.step(TransferEvent.start(file));
+    this.step(TransferEvent.start(file, index));
     if (!result.ok) await this.laneFailure(file, result);
-    if (file.byteSize > 0) this.step(TransferEvent.progress(file, file.byteSize), true);
+    if (file.byteSize > 0) this.step(TransferEvent.progress(file, file.byteSize, index), true);
     this.info(`_receiveWorker file received ${file.name}`);
-    this.step(TransferEvent.fileEnd(file));
+    this.step(TransferEvent.fileEnd(file, index));
     this.head++;
     // A name taken meanwhile: the temporary file moves to the next free one from here.
     const path = result.ok ? result.placed.path : await this.placer.place(file, result.tempFile);
