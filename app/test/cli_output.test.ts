@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { terminalJson, terminalText } from "velbo_logger";
 import { CliOutput, humanText, type CliEvent } from "../src/cli/cli_output.js";
-import { jsonPieces } from "../src/cli/json_pieces.js";
 
 function sink(isTTY: boolean): {
   out: { isTTY: boolean; write(text: string): void };
@@ -196,31 +195,4 @@ describe("CliOutput with long lists", () => {
       paths.map((p) => `  ${terminalText(p)}`),
     );
   });
-});
-
-describe("jsonPieces", () => {
-  const long = (n: number): unknown[] =>
-    Array.from({ length: n }, (_, i) =>
-      i % 5 === 0 ? `p${i}` : i % 5 === 1 ? { a: i, b: undefined } : i % 5 === 2 ? null : [i],
-    );
-  const cases: readonly [string, unknown][] = [
-    ["a string", 'x\u2028"y'],
-    ["a number", 1.5],
-    ["an empty object", {}],
-    ["an empty array", []],
-    ["members left out", { a: undefined, b: () => 1, c: Symbol("s"), d: 1 }],
-    ["only members left out", { a: undefined }],
-    ["a date", { at: new Date(0) }],
-    ["elements left out", [undefined, () => 1, 2]],
-    ["256 elements", long(256)],
-    ["257 elements", long(257)],
-    ["513 elements", long(513)],
-    ["a hole", Object.assign(new Array<unknown>(300), { 7: "seven" })],
-    ["nested lists", { event: "x", list: long(700), inner: { more: long(300) } }],
-  ];
-  for (const [name, value] of cases) {
-    test(`${name}: the pieces join to JSON.stringify's text`, () => {
-      assert.equal([...jsonPieces(value)].join(""), JSON.stringify(value));
-    });
-  }
 });

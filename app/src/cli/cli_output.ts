@@ -1,7 +1,6 @@
-import type { DeviceInfoJson, ShareRequestJson } from "velbo_core";
+import { jsonPieces, type DeviceInfoJson, type ShareRequestJson } from "velbo_core";
 import { terminalJson, terminalText as shown } from "velbo_logger";
 import { formatBytes } from "../shared/format_bytes.js";
-import { jsonPieces } from "./json_pieces.js";
 
 /** One line of `--json` output. */
 export type CliEvent =

@@ -15,9 +15,9 @@ function isLeftOut(value: unknown): boolean {
 /**
  * The text of JSON.stringify(value), in pieces: the members of plain objects are walked, and
  * an array is stringified a few hundred elements at a time, so that a list of thousands of
- * paths is written out without its whole text existing at once. The elements themselves are
+ * files is written out without its whole text existing at once. The elements themselves are
  * stringified as JSON.stringify does (values with a toJSON that reads its key, the index, do
- * not occur in the command line's events).
+ * not occur in messages and events).
  */
 export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
   if (Array.isArray(value)) {
