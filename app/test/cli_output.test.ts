@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CliOutput, type CliEvent } from "../src/cli/cli_output.js";
+import { terminalJson, terminalText } from "velbo_logger";
+import { CliOutput, humanText, type CliEvent } from "../src/cli/cli_output.js";
 
 function sink(isTTY: boolean): {
   out: { isTTY: boolean; write(text: string): void };
@@ -149,4 +150,49 @@ describe("CliOutput with text from a hostile peer", () => {
       assert.deepEqual(JSON.parse(text()), event);
     });
   }
+});
+
+describe("CliOutput with long lists", () => {
+  const ESC = "\u001b";
+  const paths = Array.from(
+    { length: 20_000 },
+    (_, i) => `/d/tree/pkg${i % 7}/${i % 1000 === 0 ? `${ESC}[2J\u202e` : ""}file${i}.ts`,
+  );
+  const files = Array.from({ length: 2001 }, (_, i) => ({
+    name: `f${i}.txt`,
+    byteSize: i,
+    isEncrypted: false,
+    hash: null,
+    subDirectory: i % 2 === 0 ? `docs/${ESC}` : null,
+  }));
+  const events: readonly CliEvent[] = [
+    { event: "success", files: paths },
+    {
+      event: "request",
+      request: { ...(request as Extract<CliEvent, { event: "request" }>).request, files },
+    },
+  ];
+
+  for (const event of events) {
+    test(`${event.event}: --json writes in pieces that make up the one line`, () => {
+      const writes: string[] = [];
+      new CliOutput(true, { write: (text: string) => void writes.push(text) }).emit(event);
+      assert.ok(writes.length > 1);
+      assert.ok(writes.slice(0, -1).every((w) => !w.includes("\n")));
+      assert.equal(writes.join(""), terminalJson(JSON.stringify(event)) + "\n");
+    });
+  }
+
+  test("success: the text form lists every path in order, written in pieces", () => {
+    const writes: string[] = [];
+    new CliOutput(false, { write: (text: string) => void writes.push(text) }).emit(events[0]!);
+    assert.ok(writes.length > 1);
+    assert.equal(writes.join(""), humanText(events[0]!) + "\n");
+    const lines = writes.join("").trimEnd().split("\n");
+    assert.equal(lines[0], "Done: 20000 files");
+    assert.deepEqual(
+      lines.slice(1),
+      paths.map((p) => `  ${terminalText(p)}`),
+    );
+  });
 });

@@ -37,6 +37,7 @@ export {
   type ReadMessageOptions,
 } from "./wire/message_reader.js";
 export { MessageScanner, type ScanState } from "./wire/message_scanner.js";
+export { jsonPieces } from "./wire/json_pieces.js";
 export * from "./net/index.js";
 export * from "./discovery/index.js";
 export * from "./file_operations/index.js";

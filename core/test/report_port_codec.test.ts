@@ -103,3 +103,84 @@ test("a progress message that does not follow on from the list held is refused",
     ["/data/f0.bin"],
   );
 });
+
+test("files of the transfer's list travel as indexes and arrive as the main thread's own records, in finishing order", async () => {
+  const count = 40;
+  // The supervising worker's rebuilt records and the main thread's list are different objects.
+  const workerList = Array.from({ length: count }, (_, i) => file(i));
+  const mainList = Array.from({ length: count }, (_, i) => file(i));
+  const order = Array.from({ length: count }, (_, i) => (i * 7) % count);
+  const outside = file(999);
+  const finished: FileInfo[] = [];
+  const sent: ProgressReport[] = [];
+  for (const index of order) {
+    sent.push(
+      new ProgressReport({
+        filesTransferred: finished.slice(),
+        currentFile: workerList[index]!,
+        speed: index,
+        progress: 0.5,
+      }),
+    );
+    finished.push(workerList[index]!);
+  }
+  // A current file that is not one of the list's records goes as a record.
+  sent.push(
+    new ProgressReport({
+      filesTransferred: finished.slice(),
+      currentFile: outside,
+      speed: 1,
+      progress: 1,
+    }),
+  );
+  const encoder = new ReportPortEncoder((f) => {
+    const index = workerList.indexOf(f);
+    return index < 0 ? undefined : index;
+  });
+  const messages = sent.map((r) => encoder.encode(r));
+  assert.deepEqual(
+    messages.map((m) => m.kind),
+    [...order.map(() => "ProgressIndexAddition"), "ProgressAddition"],
+  );
+
+  const decoder = new ReportPortDecoder((i) => mainList[i]);
+  const reports = (await throughPort(messages)).map((m) => decoder.decode(m));
+  for (const [i, report] of reports.entries()) {
+    assert.ok(report?.kind === "ProgressReport", `message ${i} decodes`);
+    const expected = order.slice(0, Math.min(i, count)).map((index) => mainList[index]);
+    assert.equal(report.filesTransferred.length, expected.length);
+    // The last message goes as records: the file finished since arrives as a copy.
+    report.filesTransferred.forEach((f, k) =>
+      i < count || k < count - 1 ? assert.equal(f, expected[k]) : assert.deepEqual(f, expected[k]),
+    );
+    if (i < count) assert.equal(report.currentFile, mainList[order[i]!]);
+    else assert.deepEqual(report.currentFile, outside);
+  }
+});
+
+test("an index the main thread's list does not hold is refused", () => {
+  const list = [file(0), file(1)];
+  const encoder = new ReportPortEncoder((f) => list.indexOf(f));
+  const message = encoder.encode(
+    new ProgressReport({
+      filesTransferred: [list[0]!],
+      currentFile: list[1]!,
+      speed: 0,
+      progress: 0,
+    }),
+  );
+  assert.equal(message.kind, "ProgressIndexAddition");
+  const decoder = new ReportPortDecoder((i) => list[i]);
+  for (const bad of [
+    { finishedSince: [2] },
+    { finishedSince: [-1] },
+    { finishedSince: [0.5] },
+    { currentFile: "1" },
+  ]) {
+    assert.equal(decoder.decode({ ...message, ...bad }), undefined);
+  }
+  assert.equal(new ReportPortDecoder().decode(message), undefined);
+  const report = decoder.decode(message);
+  assert.ok(report?.kind === "ProgressReport");
+  assert.equal(report.filesTransferred[0], list[0]);
+});

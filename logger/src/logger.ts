@@ -40,13 +40,38 @@ export interface InfoExtras extends LogExtras {
 export type ConsoleSink = (line: string) => void;
 
 /**
+ * Lines printed within one step, written to stderr at its end in one write. A transfer's
+ * workers hand their records over in batches of dozens; a write for each line cost the
+ * main thread a system call per record, for thousands of files more than anything else it
+ * does. The order of the lines stays; an exit within the step still writes them.
+ */
+const pendingLines: string[] = [];
+/** A step that prints more than this many lines writes them as it goes. */
+const MAX_PENDING_LINES = 512;
+let exitFlushSet = false;
+
+/**
  * Records carry text from peers (device names, file names, reasons): on the terminal each
  * record is one line with its control characters shown escaped, as in the log file, while
  * the stream and the file keep the text as received.
  */
 export const terminalConsoleSink: ConsoleSink = (line) => {
-  process.stderr.write(terminalText(line) + "\n");
+  pendingLines.push(terminalText(line));
+  if (pendingLines.length >= MAX_PENDING_LINES) writePendingLines();
+  if (pendingLines.length !== 1) return;
+  queueMicrotask(writePendingLines);
+  if (!exitFlushSet) {
+    exitFlushSet = true;
+    process.once("exit", writePendingLines);
+  }
 };
+
+function writePendingLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = pendingLines.join("\n") + "\n";
+  pendingLines.length = 0;
+  process.stderr.write(text);
+}
 
 /** The file name of a log file: NAME-yyyyMMddTHHmmss-MILLIS.log in local time. */
 export function logFileName(name: string, epochMs: number): string {

@@ -149,3 +149,38 @@ describe("Logger.isFileValid", () => {
     assert.deepEqual((await readdir(dir)).includes("bad.log"), true);
   });
 });
+
+describe("terminalConsoleSink", () => {
+  // Run in a process of its own: the sink writes to that process's stderr.
+  const script = (exitAt: "later" | "now"): string => `
+    import { terminalConsoleSink } from ${JSON.stringify(new URL("../src/logger.js", import.meta.url).href)};
+    for (let i = 0; i < 1200; i++) terminalConsoleSink("line " + i + (i === 3 ? "\\u001b[2J" : ""));
+    process.stderr.write("direct\\n");
+    terminalConsoleSink("last");
+    ${exitAt === "now" ? "process.exit(0);" : ""}
+  `;
+  const expected = [
+    ...Array.from({ length: 1200 }, (_, i) => `line ${i}${i === 3 ? "\\x1b[2J" : ""}`),
+  ];
+
+  for (const exitAt of ["later", "now"] as const) {
+    test(`every line is written once and in order, also on an exit in the same step (${exitAt})`, async () => {
+      const { spawn } = await import("node:child_process");
+      const child = spawn(process.execPath, ["--input-type=module", "-e", script(exitAt)], {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let text = "";
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      const code = await new Promise((resolve) => child.on("close", resolve));
+      assert.equal(code, 0);
+      const lines = text.split("\n");
+      assert.equal(lines.pop(), "");
+      // Lines of one step may follow a direct write of that step; each comes once, in order.
+      assert.deepEqual(
+        lines.filter((l) => l !== "direct"),
+        [...expected, "last"],
+      );
+      assert.equal(lines.filter((l) => l === "direct").length, 1);
+    });
+  }
+});

@@ -1,4 +1,4 @@
-import type { DeviceInfoJson, ShareRequestJson } from "velbo_core";
+import { jsonPieces, type DeviceInfoJson, type ShareRequestJson } from "velbo_core";
 import { terminalJson, terminalText as shown } from "velbo_logger";
 import { formatBytes } from "../shared/format_bytes.js";
 
@@ -28,6 +28,11 @@ export type CliEvent =
 const REQUEST_FILES_SHOWN = 20;
 /** Without a terminal, a progress line is printed per file and per this many percent. */
 const PLAIN_PROGRESS_STEP = 10;
+/**
+ * Characters written at once at most (about): the success line of thousands of files is
+ * written in pieces instead of being built whole, then escaped and copied once more.
+ */
+const OUTPUT_PIECE_CHARS = 64 * 1024;
 
 export interface OutputStream {
   readonly isTTY?: boolean;
@@ -51,6 +56,11 @@ function requestText(request: ShareRequestJson): string {
   const more = request.files.length - REQUEST_FILES_SHOWN;
   if (more > 0) lines.push(`  ... and ${more} more`);
   return lines.join("\n");
+}
+
+function* successLines(files: readonly string[]): Generator<string, void, undefined> {
+  yield `Done: ${files.length} files`;
+  for (const file of files) yield `  ${shown(file)}`;
 }
 
 /**
@@ -82,9 +92,7 @@ export function humanText(event: CliEvent): string {
         `${event.remaining} ${event.remaining === 1 ? "file" : "files"} remaining`
       );
     case "success":
-      return [`Done: ${event.files.length} files`, ...event.files.map((f) => `  ${shown(f)}`)].join(
-        "\n",
-      );
+      return [...successLines(event.files)].join("\n");
     case "failed":
       return `Failed: ${shown(event.message)}`;
     case "cancelled":
@@ -108,7 +116,11 @@ export class CliOutput {
   emit(event: CliEvent): void {
     if (this.json) {
       // The same JSON value; only the few characters JSON leaves raw that steer a terminal differ.
-      this.out.write(terminalJson(JSON.stringify(event)) + "\n");
+      if (event.event === "success" || event.event === "request") {
+        this.writeInPieces(jsonPieces(event), "");
+      } else {
+        this.out.write(terminalJson(JSON.stringify(event)) + "\n");
+      }
       return;
     }
     if (event.event === "progress") {
@@ -116,7 +128,25 @@ export class CliOutput {
       return;
     }
     this.endProgressLine();
+    if (event.event === "success") {
+      this.writeInPieces(successLines(event.files), "\n");
+      return;
+    }
     this.out.write(humanText(event) + "\n");
+  }
+
+  /** Writes the pieces with `between` between them, a line feed after the last. */
+  private writeInPieces(pieces: Iterable<string>, between: string): void {
+    let text = "";
+    let first = true;
+    for (const piece of pieces) {
+      text += first ? piece : between + piece;
+      first = false;
+      if (text.length < OUTPUT_PIECE_CHARS) continue;
+      this.out.write(this.json ? terminalJson(text) : text);
+      text = "";
+    }
+    this.out.write((this.json ? terminalJson(text) : text) + "\n");
   }
 
   /** Plain text for the human reader; nothing in JSON mode. */

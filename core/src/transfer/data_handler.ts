@@ -2,10 +2,13 @@ import { MessageChannel, MessagePort, receiveMessageOnPort } from "node:worker_t
 import { Broadcast } from "velbo_logger";
 import { VelboCore } from "../context/velbo_core.js";
 import { CoreError } from "../models/core_error.js";
+import type { FileInfo } from "../models/file_info.js";
 import { isJsonObject } from "../models/json_fields.js";
 import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report } from "./report_models/report.js";
+import type { FileAtIndex } from "./messages/transfer_event.js";
 import { ReportPortDecoder } from "./supervising/report_port_codec.js";
+import { fileInfoFromValue } from "./workers/cloned_values.js";
 import { startWorker, type StartedWorker } from "./workers/started_worker.js";
 import {
   CANCEL_REQUEST,
@@ -28,6 +31,32 @@ export interface DataHandlerOptions {
   readonly workerArgs: readonly unknown[];
   readonly transferController: ErrorNotifier;
   readonly clock?: TransferClock | undefined;
+  /**
+   * The transfer's file list, whose records the reports share: files the supervising worker
+   * names by index are these.
+   */
+  readonly files?: readonly FileInfo[] | undefined;
+}
+
+/**
+ * The record of a file at an index of the transfer worker's list: the transfer's own, or,
+ * for a handler given only the worker's arguments, one rebuilt from them once.
+ */
+function listedFileAt(options: DataHandlerOptions): FileAtIndex {
+  const files = options.files;
+  if (files !== undefined) return (index) => (index >= 0 ? files[index] : undefined);
+  const values: readonly unknown[] = Array.isArray(options.workerArgs[0])
+    ? options.workerArgs[0]
+    : [];
+  const rebuilt: (FileInfo | undefined)[] = [];
+  return (index) => {
+    if (index < 0 || index >= values.length) return undefined;
+    try {
+      return (rebuilt[index] ??= fileInfoFromValue(values[index]));
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 /**
@@ -42,7 +71,7 @@ export class DataHandler {
   /** Resolves once the supervising worker (and with it the transfer worker) has ended. */
   readonly stopped: Promise<void>;
   private readonly port: MessagePort;
-  private readonly reportDecoder = new ReportPortDecoder();
+  private readonly reportDecoder: ReportPortDecoder;
   private readonly className: string;
   private workerError: unknown;
   /** A cancel asked for before the supervising worker announced its control port. */
@@ -52,6 +81,7 @@ export class DataHandler {
   constructor(options: DataHandlerOptions) {
     this.workerEntry = options.workerEntry;
     this.transferController = options.transferController;
+    this.reportDecoder = new ReportPortDecoder(listedFileAt(options));
     this.className = `DataHandler(mainIsolate:${options.workerEntry.name})`;
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
     const clock = resolveTransferClock(options.clock);

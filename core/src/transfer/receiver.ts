@@ -5,11 +5,12 @@ import { setTimeout as delay } from "node:timers/promises";
 import { VelboCore } from "../context/velbo_core.js";
 import { DataHandler } from "./data_handler.js";
 import { identityOf } from "./files/place_ops.js";
-import { readLedger, type Ledger } from "./receiving/placement_ledger.js";
+import { visitLedger, type PlacedEntry } from "./receiving/placement_ledger.js";
 import type { ReceiveLaneSettings } from "./receiving/receive_lanes.js";
 import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
 import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
 import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
+import type { TerminalReport } from "./report_models/report.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
 import { fileInfoToValue } from "./workers/cloned_values.js";
 import { dataConnectionAddress } from "./workers/local_address.js";
@@ -52,7 +53,12 @@ export class Receiver extends Transfer {
   private readonly downloadFolder: string | undefined;
   /** Folders made for this transfer's files (at acceptance), outermost first. */
   private readonly createdFolders: string[] = [];
-  private ledger: Ledger | undefined;
+  /**
+   * The folders the workers' ledger named, when it was read after the workers' own end: they
+   * had stopped, so the ledger was complete, and a clean-up that removes no files need not
+   * read it again.
+   */
+  private foldersAtEnd: readonly string[] | undefined;
   private readonly receiveLanes: Partial<ReceiveLaneSettings> | undefined;
 
   constructor(options: ReceiverOptions) {
@@ -126,6 +132,7 @@ export class Receiver extends Transfer {
         workerArgs: args,
         transferController: this.transferController,
         clock: this.clock,
+        files: this.files,
       }),
     );
   }
@@ -146,20 +153,29 @@ export class Receiver extends Transfer {
    * terminal report leaves its supervisor) and gives each file the name it really got, so
    * that whoever reads the files at the end sees where they are.
    */
-  protected override async beforeTerminal(): Promise<void> {
-    await this.readLedgerOnce();
+  protected override async beforeTerminal(fromWorkers: TerminalReport): Promise<void> {
+    const folders = await this.readLedger();
+    // The supervisor sends its end only once the receive worker has stopped.
+    if (fromWorkers.kind === "EndReport") this.foldersAtEnd = folders;
   }
 
-  private async readLedgerOnce(): Promise<Ledger> {
-    if (this.ledger !== undefined) return this.ledger;
-    const ledger =
-      this._tempFolder === "" ? { files: [], folders: [] } : await readLedger(this._tempFolder);
-    this.ledger = ledger;
-    for (const entry of ledger.files) {
-      const file = this.files[entry.index];
-      if (file !== undefined) file.path = entry.path;
-    }
-    return ledger;
+  /**
+   * Gives each file the name the ledger says it got and answers the folders it made; with
+   * `placed`, collects the ledger's file entries there. Only what is asked for is kept: for
+   * thousands of files a list of every entry is most of what the end of a transfer holds.
+   */
+  private async readLedger(placed?: PlacedEntry[]): Promise<string[]> {
+    const folders: string[] = [];
+    if (this._tempFolder === "") return folders;
+    await visitLedger(this._tempFolder, {
+      file: (entry) => {
+        const file = this.files[entry.index];
+        if (file !== undefined) file.path = entry.path;
+        placed?.push(entry);
+      },
+      folder: (path) => folders.push(path),
+    });
+    return folders;
   }
 
   // A cancelled or failed transfer may finish before its worker has stopped; deleting
@@ -190,10 +206,15 @@ export class Receiver extends Transfer {
       return;
     }
     await this.workersStopped();
+    const removing = this.isCancelled && cancelled;
     // Read again now that the workers have stopped: a cancel can publish its end while the
     // last file is still being moved into place, and that file must go with the rest.
-    this.ledger = undefined;
-    const ledger = await this.readLedgerOnce();
+    const placed: PlacedEntry[] = [];
+    const folders =
+      !removing && this.foldersAtEnd !== undefined
+        ? this.foldersAtEnd
+        : await this.readLedger(removing ? placed : undefined);
+    this.foldersAtEnd = undefined;
     for (let attempt = 0; attempt < CLEAN_UP_ATTEMPTS; attempt++) {
       if (attempt > 0) this.info(`Trying to delete temp files, (RetryCount:${attempt})`);
       await delay(this.clock.cleanUpDelayMs);
@@ -205,12 +226,12 @@ export class Receiver extends Transfer {
         this.error("Temp files cannot delete", error);
       }
     }
-    if (this.isCancelled && cancelled) {
+    if (removing) {
       for (let attempt = 0; attempt < CLEAN_UP_ATTEMPTS; attempt++) {
         if (attempt > 0) this.info(`Trying to delete downloaded files, (RetryCount:${attempt})`);
         await delay(this.clock.cleanUpDelayMs);
         try {
-          for (const entry of ledger.files) await removeIfOurs(entry);
+          for (const entry of placed) await removeIfOurs(entry);
           this.info("Downloaded files deleted successfully");
           break;
         } catch (error) {
@@ -218,7 +239,7 @@ export class Receiver extends Transfer {
         }
       }
     }
-    await this.removeEmptyFolders(ledger.folders);
+    await this.removeEmptyFolders(folders);
     this.info("CleanUp finished");
   }
 

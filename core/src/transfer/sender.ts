@@ -36,6 +36,7 @@ export class Sender extends Transfer {
         workerArgs: args,
         transferController: this.transferController,
         clock: this.clock,
+        files: this.files,
       }),
     );
   }

@@ -155,7 +155,7 @@ export abstract class Transfer implements LinkedTransfer {
       // A cancel notice read while the report was held makes it the cancel.
       if (this.cancelRequested) out = new CancelReport();
       try {
-        await this.beforeTerminal();
+        await this.beforeTerminal(report);
       } catch (error) {
         VelboCore.logger.error("Cannot read what the transfer left", this.kind, { error });
       }
@@ -167,9 +167,10 @@ export abstract class Transfer implements LinkedTransfer {
 
   /**
    * Runs before the terminal report from the workers goes out: the side learns there what
-   * its workers left (on a Receiver, the names the files really got).
+   * its workers left (on a Receiver, the names the files really got). `fromWorkers` is the
+   * report as the workers sent it, whatever goes out instead.
    */
-  protected async beforeTerminal(): Promise<void> {}
+  protected async beforeTerminal(_fromWorkers: TerminalReport): Promise<void> {}
 
   /**
    * On a sending side, every file has reached the other device, which may still be sending

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "../models/json_fields.js";
+import { jsonPieces } from "./json_pieces.js";
 
 /** Why a message could not be decoded. */
 export type MessageDecodeStep = "base64" | "utf8" | "json" | "object" | "record";
@@ -23,10 +24,33 @@ export interface JsonRecord {
   toJson(): unknown;
 }
 
-/** A record as one message: compact JSON, UTF-8, standard padded base64, as ASCII bytes. */
+/** JSON text turned into bytes at once, at most (about), while a message is encoded. */
+const ENCODE_PIECE_CHARS = 48 * 1024;
+
+/**
+ * A record as one message: compact JSON, UTF-8, standard padded base64, as ASCII bytes.
+ * The JSON is made and encoded in pieces (base64 of whole three-byte groups joins up
+ * exactly): a request for thousands of files never has its whole JSON text and then its
+ * base64 text on the heap at once, each several megabytes.
+ */
 export function encodeMessage(record: JsonRecord): Buffer {
-  const json = JSON.stringify(record.toJson());
-  return Buffer.from(Buffer.from(json, "utf8").toString("base64"), "ascii");
+  const encoded: Buffer[] = [];
+  let carried: Buffer | undefined;
+  let text = "";
+  const encode = (last: boolean): void => {
+    const utf8Bytes = Buffer.from(text, "utf8");
+    text = "";
+    const bytes = carried === undefined ? utf8Bytes : Buffer.concat([carried, utf8Bytes]);
+    const whole = last ? bytes.length : bytes.length - (bytes.length % 3);
+    encoded.push(Buffer.from(bytes.subarray(0, whole).toString("base64"), "ascii"));
+    carried = whole < bytes.length ? bytes.subarray(whole) : undefined;
+  };
+  for (const piece of jsonPieces(record.toJson())) {
+    text += piece;
+    if (text.length >= ENCODE_PIECE_CHARS) encode(false);
+  }
+  encode(true);
+  return encoded.length === 1 ? encoded[0]! : Buffer.concat(encoded);
 }
 
 /** True when the text is standard padded base64 (alphabet, padding, length a multiple of 4). */

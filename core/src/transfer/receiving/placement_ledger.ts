@@ -2,7 +2,8 @@
 // transfer goes and completed when it stops, and read by the Receiver before that folder
 // goes: the names files really got, and after a cancel exactly the files (by device and
 // inode) and folders that this transfer made, so that nothing else is ever removed.
-import { appendFile, readFile, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { appendFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /** The ledger's name inside the temporary folder; temporary copies end in ".velbotmp". */
@@ -118,27 +119,64 @@ function isLine(value: unknown): value is Line {
   );
 }
 
+/** What a visit of a ledger hands over, line by line in the ledger's order. */
+export interface LedgerVisitor {
+  file(entry: PlacedEntry): void;
+  folder(path: string): void;
+}
+
+/** Largest piece of a ledger read at once: a ledger of many files is never held whole. */
+const LEDGER_READ_BYTES = 64 * 1024;
+
+function visitLine(raw: string, visitor: LedgerVisitor): void {
+  if (raw === "") return;
+  let line: unknown;
+  try {
+    line = JSON.parse(raw);
+  } catch {
+    return;
+  }
+  if (!isLine(line)) return;
+  if (line.kind === "file") visitor.file(line.entry);
+  else visitor.folder(line.path);
+}
+
+/**
+ * Hands a temporary folder's ledger to `visitor` line by line, reading it in pieces, so that
+ * a caller that needs only part of each entry keeps no list of them. An absent ledger visits
+ * nothing; damaged lines are skipped; a read that fails stops where it failed.
+ */
+export async function visitLedger(tempFolder: string, visitor: LedgerVisitor): Promise<void> {
+  const stream = createReadStream(join(tempFolder, LEDGER_NAME), {
+    encoding: "utf8",
+    highWaterMark: LEDGER_READ_BYTES,
+  });
+  let rest = "";
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const text = rest + chunk;
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        visitLine(text.slice(start, end), visitor);
+        start = end + 1;
+      }
+      rest = text.slice(start);
+    }
+  } catch {
+    return;
+  } finally {
+    stream.destroy();
+  }
+  visitLine(rest, visitor);
+}
+
 /** Reads a temporary folder's ledger; an absent or damaged one reads as empty where damaged. */
 export async function readLedger(tempFolder: string): Promise<Ledger> {
-  let text: string;
-  try {
-    text = await readFile(join(tempFolder, LEDGER_NAME), "utf8");
-  } catch {
-    return { files: [], folders: [] };
-  }
   const files: PlacedEntry[] = [];
   const folders: string[] = [];
-  for (const raw of text.split("\n")) {
-    if (raw === "") continue;
-    let line: unknown;
-    try {
-      line = JSON.parse(raw);
-    } catch {
-      continue;
-    }
-    if (!isLine(line)) continue;
-    if (line.kind === "file") files.push(line.entry);
-    else folders.push(line.path);
-  }
+  await visitLedger(tempFolder, {
+    file: (entry) => files.push(entry),
+    folder: (path) => folders.push(path),
+  });
   return { files, folders };
 }

@@ -107,6 +107,8 @@ let transferWorkerExited: Promise<void> = Promise.resolve();
 let ended = false;
 let byteCount = 0;
 let currentFile: FileInfo | undefined;
+/** The index of the current file in the transfer worker's list, when its steps name one. */
+let currentIndex: number | undefined;
 const stopwatch = new Stopwatch();
 let idleTime = 0;
 let timer: NodeJS.Timeout | undefined;
@@ -142,7 +144,7 @@ function indexOf(message: unknown): number | undefined {
 
 /** A file has ended: its record goes out with the next progress report, and leaves the list. */
 function fileEnded(file: FileInfo, index: number | undefined): void {
-  reportEncoder.finished(file);
+  reportEncoder.finished(file, index);
   if (index === undefined) return;
   listedFiles[index] = undefined;
   if (latest?.index === index) latest = undefined;
@@ -152,8 +154,13 @@ function post(report: Report): void {
   mainPort.postMessage(reportEncoder.encode(report));
 }
 
-function postProgress(file: FileInfo, speed: number, progress: number): void {
-  mainPort.postMessage(reportEncoder.progress(file, speed, progress));
+function postProgress(
+  file: FileInfo,
+  index: number | undefined,
+  speed: number,
+  progress: number,
+): void {
+  mainPort.postMessage(reportEncoder.progress(file, index, speed, progress));
 }
 
 /**
@@ -232,11 +239,13 @@ function onEvent(message: unknown): void {
       stopwatch.start();
       byteCount = 0;
       currentFile = event.currentFile;
-      postProgress(event.currentFile as FileInfo, 0, 0);
+      currentIndex = indexOf(message);
+      postProgress(event.currentFile as FileInfo, currentIndex, 0, 0);
       break;
     case "event":
       byteCount = event.writtenBytes ?? 0;
       currentFile = event.currentFile;
+      currentIndex = indexOf(message);
       break;
     case "fileEnd":
       logger.info("Received file end event resetting stopwatch", { className });
@@ -303,6 +312,7 @@ function onTick(): void {
   if (currentFile === undefined || currentFile.byteSize === 0) return;
   postProgress(
     currentFile,
+    currentIndex,
     (byteCount / Math.floor(stopwatch.elapsedMs)) * 1000,
     byteCount / currentFile.byteSize,
   );
@@ -378,6 +388,7 @@ async function main(): Promise<void> {
   }
   byteCount = 0;
   currentFile = undefined;
+  currentIndex = undefined;
   idleTime = 0;
   stopwatch.reset();
   stopwatch.start();

@@ -9,6 +9,7 @@ import {
   fileInfoToValue,
   type FileInfoValue,
 } from "../workers/cloned_values.js";
+import type { FileAtIndex } from "../messages/transfer_event.js";
 import { ProgressReport } from "../report_models/progress_report.js";
 import { reportFromMessage, type Report, type ReportMessage } from "../report_models/report.js";
 
@@ -23,33 +24,72 @@ export interface ProgressAdditionMessage {
   readonly progress: number;
 }
 
-export type ReportPortMessage = ReportMessage | ProgressAdditionMessage;
+/**
+ * A progress addition whose files are named by their index in the transfer's file list,
+ * which the main thread holds too: it then shares its own records instead of rebuilding a
+ * copy of each finished file.
+ */
+export interface ProgressIndexAdditionMessage {
+  readonly kind: "ProgressIndexAddition";
+  /** How many finished files the previous reports carried. */
+  readonly finishedBefore: number;
+  readonly finishedSince: readonly number[];
+  readonly currentFile: number;
+  readonly speed: number;
+  readonly progress: number;
+}
+
+export type ReportPortMessage =
+  ReportMessage | ProgressAdditionMessage | ProgressIndexAdditionMessage;
+
+/** A finished file not yet sent, with its index in the transfer's list when a step named it. */
+interface UnsentFile {
+  readonly file: FileInfo;
+  readonly index: number | undefined;
+}
 
 /**
  * The supervising worker's side: turns reports into messages. A supervising worker either
  * encodes whole progress reports, or tells the encoder of each finished file as it ends and
- * asks it for progress messages, which then hold no list of every finished file at all.
+ * asks it for progress messages, which then hold no list of every finished file at all. Files
+ * named by their index in the transfer's list travel as that index when every file of a
+ * message has one.
  */
 export class ReportPortEncoder {
   private sentFinished = 0;
   /** Files finished since the last progress message, when told one by one. */
-  private unsent: FileInfoValue[] = [];
+  private unsent: UnsentFile[] = [];
 
   /** A file has finished: it goes out with the next progress message. */
-  finished(file: FileInfo): void {
-    this.unsent.push(fileInfoToValue(file));
+  finished(file: FileInfo, index?: number): void {
+    this.unsent.push({ file, index });
   }
 
   /** A progress message with the files finished since the previous one. */
-  progress(currentFile: FileInfo, speed: number, progress: number): ProgressAdditionMessage {
-    const finishedSince = this.unsent;
+  progress(
+    currentFile: FileInfo,
+    currentIndex: number | undefined,
+    speed: number,
+    progress: number,
+  ): ReportPortMessage {
+    const unsent = this.unsent;
     this.unsent = [];
     const finishedBefore = this.sentFinished;
-    this.sentFinished += finishedSince.length;
+    this.sentFinished += unsent.length;
+    if (currentIndex !== undefined && unsent.every((u) => u.index !== undefined)) {
+      return {
+        kind: "ProgressIndexAddition",
+        finishedBefore,
+        finishedSince: unsent.map((u) => u.index as number),
+        currentFile: currentIndex,
+        speed,
+        progress,
+      };
+    }
     return {
       kind: "ProgressAddition",
       finishedBefore,
-      finishedSince,
+      finishedSince: unsent.map((u) => fileInfoToValue(u.file)),
       currentFile: fileInfoToValue(currentFile),
       speed,
       progress,
@@ -72,13 +112,19 @@ export class ReportPortEncoder {
   }
 }
 
-/** The main thread's side: turns messages back into reports with the whole list. */
+/**
+ * The main thread's side: turns messages back into reports with the whole list. `fileAt`
+ * looks up files named by their index in the transfer's file list.
+ */
 export class ReportPortDecoder {
   private readonly finished: FileInfo[] = [];
 
+  constructor(private readonly fileAt: FileAtIndex = () => undefined) {}
+
   /** The report a message carries, or undefined when it is not a valid report. */
   decode(message: unknown): Report | undefined {
-    if (!isJsonObject(message) || message.kind !== "ProgressAddition") {
+    if (!isJsonObject(message)) return undefined;
+    if (message.kind !== "ProgressAddition" && message.kind !== "ProgressIndexAddition") {
       return reportFromMessage(message);
     }
     const { finishedBefore, finishedSince, speed, progress } = message;
@@ -87,8 +133,13 @@ export class ReportPortDecoder {
     let added: FileInfo[];
     let currentFile: FileInfo;
     try {
-      added = finishedSince.map(fileInfoFromValue);
-      currentFile = fileInfoFromValue(message.currentFile);
+      if (message.kind === "ProgressIndexAddition") {
+        added = finishedSince.map((index) => this.listed(index));
+        currentFile = this.listed(message.currentFile);
+      } else {
+        added = finishedSince.map(fileInfoFromValue);
+        currentFile = fileInfoFromValue(message.currentFile);
+      }
     } catch {
       return undefined;
     }
@@ -100,5 +151,13 @@ export class ReportPortDecoder {
       speed,
       progress,
     });
+  }
+
+  /** The listed record at index; throws for anything else. */
+  private listed(index: unknown): FileInfo {
+    const file =
+      typeof index === "number" && Number.isSafeInteger(index) ? this.fileAt(index) : undefined;
+    if (file === undefined) throw new RangeError("No such file");
+    return file;
   }
 }

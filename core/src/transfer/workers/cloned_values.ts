@@ -29,8 +29,20 @@ function requireRecord(value: unknown, what: string): Readonly<Record<string, un
   return value;
 }
 
+/**
+ * Built as one literal, the members in the order of FileInfo.toJson: a list of thousands
+ * of files is turned into values at a transfer's start, and a spread copy per file cost
+ * several times the value itself.
+ */
 export function fileInfoToValue(file: FileInfo): FileInfoValue {
-  return { ...file.toJson(), path: file.path ?? null };
+  return {
+    name: file.name,
+    byteSize: file.byteSize,
+    isEncrypted: file.isEncrypted,
+    hash: file.hash ?? null,
+    subDirectory: file.subDirectory ?? null,
+    path: file.path ?? null,
+  };
 }
 
 /** Rebuilds a FileInfo; throws a JsonTypeError on a malformed value. */
