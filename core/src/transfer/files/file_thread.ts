@@ -90,13 +90,18 @@ export class FileThread {
    * Opens each file, reads up to its `wanted` bytes from its start and closes it, all in one
    * job; resolves with the bytes read of each, in order, undefined for one that failed, or
    * with none at all when there is no thread to read on. Never rejects. The files' bytes
-   * share one buffer.
+   * share one buffer: `into` when it is large enough, which is handed over (the caller
+   * must not use it again), or else a new one of at least `capacity` bytes.
    */
-  readHeads(files: readonly HeadToRead[]): Promise<readonly (Buffer | undefined)[]> {
-    const job: FileThreadJob = { kind: "readHeads", id: this.nextId++, files };
+  readHeads(
+    files: readonly HeadToRead[],
+    memory: { readonly into?: ArrayBuffer; readonly capacity?: number } = {},
+  ): Promise<readonly (Buffer | undefined)[]> {
+    const { into, capacity = 0 } = memory;
+    const job: FileThreadJob = { kind: "readHeads", id: this.nextId++, files, into, capacity };
     return new Promise((resolve) => {
       try {
-        this.run(job, [], {
+        this.run(job, into === undefined ? [] : [into], {
           settle: (answer) => {
             if (!answer.ok || !("heads" in answer)) return resolve(NOTHING_READ);
             const { bytes, lengths } = answer.heads;

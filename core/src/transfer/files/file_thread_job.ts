@@ -31,9 +31,16 @@ export interface ReadHeadsJob {
   readonly kind: "readHeads";
   readonly id: number;
   readonly files: readonly HeadToRead[];
+  /** Memory to read into when it holds all the wanted bytes, handed over with the job. */
+  readonly into: ArrayBuffer | undefined;
+  /** Bytes of the buffer made when `into` is missing or too small, if more than needed. */
+  readonly capacity: number;
 }
 
-/** What a ReadHeadsJob read: one buffer for all its files, handed over with the answer. */
+/**
+ * What a ReadHeadsJob read: one buffer for all its files (its `into`, or a new one), handed
+ * over with the answer.
+ */
 export interface HeadsRead {
   readonly bytes: Uint8Array;
   /** The bytes read of each file, in the job's order; -1 for one that failed. */

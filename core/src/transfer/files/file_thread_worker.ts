@@ -41,7 +41,10 @@ function readHeads(job: ReadHeadsJob): HeadsRead {
   let total = 0;
   for (const { wanted } of job.files) total += wanted;
   // Memory of its own, not a slice of a shared pool, since it is handed over whole.
-  const bytes = Buffer.allocUnsafeSlow(total);
+  const bytes =
+    job.into !== undefined && job.into.byteLength >= total
+      ? Buffer.from(job.into)
+      : Buffer.allocUnsafeSlow(Math.max(total, job.capacity));
   let at = 0;
   const lengths = job.files.map(({ path, wanted }) => {
     const read = readHeadInto(path, wanted, bytes, at);

@@ -45,6 +45,15 @@ const READ_AHEAD_FILES = 48;
 /** Bytes read ahead at most at a time, so that larger small files hold less memory. */
 const READ_AHEAD_MAX_HELD_BYTES = 4 * 1024 * 1024;
 /**
+ * Buffers that files were read ahead into, kept to be read into again. A batch's buffer
+ * lives until its last file has been written, long enough to outlive a young-generation
+ * collection: new buffers for every batch then piled up in the old generation until a
+ * full collection, some 7 MB for 2000 files of 16 KiB. A few batches are read at once.
+ */
+const KEPT_READ_BUFFERS = 4;
+/** The least size of a new read-ahead buffer, so that the next batches fit in it. */
+const READ_BUFFER_BYTES = 1024 * 1024;
+/**
  * The next files are read ahead once no more than this many wait read, together in one
  * job: each job costs a message to the read-ahead thread and one back.
  */
@@ -59,17 +68,24 @@ export const FILE_SHRUNK_TITLE = "File has shrunk below its listed size: ";
 
 /** A file read ahead of its request. */
 interface ReadAhead {
-  /** The file's first bytes, read from its start, at most its listed size. */
+  /** The file's first bytes, read from its start, at most its listed size; not empty. */
   readonly head: Buffer;
   /** Whether the head holds all the listed bytes. */
   readonly atEnd: boolean;
+  /** The batch whose buffer holds the head; released once the head has been written. */
+  readonly batch: ReadBatch;
 }
 
-/** Files read ahead together, in one job of the file thread. */
+/** Files read ahead together, in one job of the file thread, into one buffer. */
 interface ReadBatch {
   /** Each file's first bytes in the batch's order once read; undefined where one failed. */
   heads: readonly (Buffer | undefined)[] | undefined;
   readonly read: Promise<readonly (Buffer | undefined)[]>;
+  /**
+   * Files of the batch whose bytes may still be needed: not yet taken by a request, or
+   * taken and not yet written. At none the buffer may be read into again.
+   */
+  inUse: number;
 }
 
 /** A file read ahead and not yet taken by a request: its batch and its place in it. */
@@ -102,6 +118,8 @@ class SendWorker {
   private readAheadBytes = 0;
   /** Files before this index need no read ahead any more. */
   private aheadCursor = 0;
+  /** Buffers of batches done with, to read the next batches into. */
+  private readonly readBuffers: ArrayBuffer[] = [];
   private openConnections = 0;
   /**
    * Requests are served one after the other in the order they came, also across
@@ -279,7 +297,7 @@ class SendWorker {
     }
     const head = ahead?.batch.heads?.[ahead.at];
     if (head !== undefined && head.length > 0 && head.length >= this.queue.byteSize(index)) {
-      this.sendWhole(socket, index, head);
+      this.sendWhole(socket, index, head, ahead!.batch);
     } else {
       void this.sendFile(socket, index, ahead).then(this.settle, this.settle);
     }
@@ -339,9 +357,13 @@ class SendWorker {
       path: queue.path(index),
       wanted: queue.byteSize(index),
     }));
+    const into = this.readBuffers.pop();
+    const memory = { into, capacity: READ_BUFFER_BYTES };
     // A failure here is met again, and reported, when the file is requested and opened.
-    const read = fileOperation(() => this.fileThread.readHeads(files)).catch(() => NOTHING_READ);
-    const batch: ReadBatch = { heads: undefined, read };
+    const read = fileOperation(() => this.fileThread.readHeads(files, memory)).catch(
+      () => NOTHING_READ,
+    );
+    const batch: ReadBatch = { heads: undefined, read, inUse: picked.length };
     void read.then((heads) => {
       batch.heads = heads;
     });
@@ -349,18 +371,33 @@ class SendWorker {
   }
 
   /**
+   * A file of the batch is done with: its bytes have been written (or will never be). The
+   * batch's buffer is kept to be read into again once no file of it needs its bytes; a
+   * connection that has taken the bytes, or has closed, no longer refers to them.
+   */
+  private release(batch: ReadBatch): void {
+    if (--batch.inUse > 0) return;
+    const buffer = batch.heads?.find((head) => head !== undefined)?.buffer;
+    if (buffer instanceof ArrayBuffer && this.readBuffers.length < KEPT_READ_BUFFERS) {
+      this.readBuffers.push(buffer);
+    }
+  }
+
+  /**
    * Sends a file read whole ahead in one write; the next request is served once the
    * connection has taken the bytes, as for any file.
    */
-  private sendWhole(socket: Socket, index: number, head: Buffer): void {
+  private sendWhole(socket: Socket, index: number, head: Buffer, batch: ReadBatch): void {
     const path = this.queue.path(index);
     this.info(`_sendWorker send started for ${path}`);
     if (socket.destroyed || !socket.writable) {
+      this.release(batch);
       this.readAheadNext();
       this.info(`_sendWorker connection closed while sending ${path}`);
       return this.settle();
     }
     socket.write(head, (error) => {
+      this.release(batch);
       if (error) {
         // As for any file: it stays queued, and the control connection or the time-out
         // ends the transfer.
@@ -385,7 +422,11 @@ class SendWorker {
       let read: ReadAhead | undefined;
       if (ahead !== undefined) {
         const head = (await ahead.batch.read)[ahead.at];
-        if (head !== undefined) read = { head, atEnd: head.length >= byteSize };
+        if (head !== undefined && head.length > 0) {
+          read = { head, atEnd: head.length >= byteSize, batch: ahead.batch };
+        } else {
+          this.release(ahead.batch);
+        }
       }
       // A file read whole ahead needs no handle; one that has grown is read on from there.
       if (read?.atEnd !== true) {
@@ -435,9 +476,13 @@ class SendWorker {
     const byteSize = this.queue.byteSize(index);
     let total = 0;
     let aheadFlushed: Promise<boolean> = Promise.resolve(true);
-    if (ahead !== undefined && ahead.head.length > 0) {
-      if (socket.destroyed || !socket.writable) return { result: "broken", total };
+    if (ahead !== undefined) {
+      if (socket.destroyed || !socket.writable) {
+        this.release(ahead.batch);
+        return { result: "broken", total };
+      }
       const write = writeChunk(socket, ahead.head);
+      void write.flushed.then(() => this.release(ahead.batch));
       // The next files are read ahead once this one's bytes are on their way, not before.
       this.readAheadNext();
       aheadFlushed = write.flushed;
@@ -445,7 +490,7 @@ class SendWorker {
       this.events.progressStep(index, total);
       if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
-    if (ahead === undefined || ahead.head.length === 0) this.readAheadNext();
+    if (ahead === undefined) this.readAheadNext();
     if (handle !== undefined) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
