@@ -25,14 +25,31 @@ function serve(queue: SendQueue, names: readonly string[]): number[] {
 
 describe("SendQueue", () => {
   test("keeps each file's name, path and size", () => {
-    const queue = new SendQueue([...values(["a", "b"]), { name: "pipe", byteSize: 0 }]);
-    assert.equal(queue.length, 3);
+    const queue = new SendQueue([
+      ...values(["a", "b"]),
+      { name: "pipe", byteSize: 0 },
+      { name: "c", byteSize: 3, path: "/src/0/c" },
+      { name: "renamed", byteSize: 4, path: "/src/0/original" },
+      { name: "top", byteSize: 5, path: "/top" },
+      { name: "a", byteSize: 6, path: "relative/a" },
+      { name: "", byteSize: 7, path: "/src/0/" },
+    ]);
+    assert.equal(queue.length, 8);
     assert.deepEqual(
-      [0, 1, 2].map((i) => [queue.name(i), queue.path(i), queue.byteSize(i)]),
+      Array.from({ length: queue.length }, (_, i) => [
+        queue.name(i),
+        queue.path(i),
+        queue.byteSize(i),
+      ]),
       [
         ["a", "/src/0/a", 0],
         ["b", "/src/1/b", 1],
         ["pipe", "", 0],
+        ["c", "/src/0/c", 3],
+        ["renamed", "/src/0/original", 4],
+        ["top", "/top", 5],
+        ["a", "relative/a", 6],
+        ["", "/src/0/", 7],
       ],
     );
   });

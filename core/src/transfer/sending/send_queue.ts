@@ -1,6 +1,7 @@
 // The files a send worker serves, in the request's order: for each only what serving it
-// needs (its name, its path, its listed size, whether it has been sent), in flat lists, so
-// that a request of twenty thousand files costs the worker little more than one of a few.
+// needs (its name, its folder, its listed size, whether it has been sent), in flat lists,
+// so that a request of twenty thousand files costs the worker little more than one of a few.
+import { sep } from "node:path";
 import {
   isJsonObject,
   JsonTypeError,
@@ -23,7 +24,12 @@ export const NO_FILE = -1;
 export class SendQueue {
   readonly length: number;
   private readonly names: string[];
-  private readonly paths: string[];
+  /** The folders of the files' paths, each once: a file's path is its folder and its name. */
+  private readonly folders: string[] = [];
+  /** Each file's folder in `folders`; NO_FILE for a path kept whole, or none. */
+  private readonly folderOf: Int32Array;
+  /** The paths that do not end in their file's name, by index. */
+  private readonly wholePaths = new Map<number, string>();
   private readonly sizes: Float64Array;
   /** 1 once the file has been sent completely and has left the queue. */
   private readonly sent: Uint8Array;
@@ -42,16 +48,31 @@ export class SendQueue {
   constructor(values: readonly unknown[]) {
     this.length = values.length;
     this.names = new Array<string>(this.length);
-    this.paths = new Array<string>(this.length);
+    this.folderOf = new Int32Array(this.length).fill(NO_FILE);
+    const folderIndex = new Map<string, number>();
     this.sizes = new Float64Array(this.length);
     this.sent = new Uint8Array(this.length);
     this.left = this.length;
     for (let i = 0; i < this.length; i++) {
       const value = values[i];
       if (!isJsonObject(value)) throw new JsonTypeError("file must be an object");
-      this.names[i] = requireString(value, "name");
+      const name = requireString(value, "name");
+      this.names[i] = name;
       this.sizes[i] = requireNonNegativeInteger(value, "byteSize");
-      this.paths[i] = optionalString(value, "path") ?? "";
+      const path = optionalString(value, "path");
+      if (path === undefined || path === "") continue;
+      const folderEnd = path.length - name.length - sep.length;
+      if (name === "" || folderEnd <= 0 || !path.endsWith(sep + name)) {
+        this.wholePaths.set(i, path);
+        continue;
+      }
+      const folder = path.slice(0, folderEnd);
+      let folderAt = folderIndex.get(folder);
+      if (folderAt === undefined) {
+        folderAt = this.folders.push(folder) - 1;
+        folderIndex.set(folder, folderAt);
+      }
+      this.folderOf[i] = folderAt;
     }
   }
 
@@ -66,7 +87,9 @@ export class SendQueue {
 
   /** The file's local path; empty when it has none. */
   path(index: number): string {
-    return this.paths[index]!;
+    const folder = this.folderOf[index]!;
+    if (folder === NO_FILE) return this.wholePaths.get(index) ?? "";
+    return this.folders[folder]! + sep + this.names[index]!;
   }
 
   /** The file's size when it was listed. */
