@@ -48,10 +48,14 @@ const READ_AHEAD_MAX_HELD_BYTES = 4 * 1024 * 1024;
  * Buffers that files were read ahead into, kept to be read into again. A batch's buffer
  * lives until its last file has been written, long enough to outlive a young-generation
  * collection: new buffers for every batch then piled up in the old generation until a
- * full collection, some 7 MB for 2000 files of 16 KiB. A few batches are read at once.
+ * full collection, some 7 MB for 2000 files of 16 KiB. Each kept buffer holds on to the
+ * pages its batches touched.
  */
-const KEPT_READ_BUFFERS = 4;
-/** The least size of a new read-ahead buffer, so that the next batches fit in it. */
+const KEPT_READ_BUFFERS = 8;
+/**
+ * The size of a read-ahead buffer, and the most listed bytes of one batch (at least one
+ * file goes): every buffer then fits every batch, and is read into again.
+ */
 const READ_BUFFER_BYTES = 1024 * 1024;
 /**
  * The next files are read ahead once no more than this many wait read, together in one
@@ -328,9 +332,20 @@ class SendWorker {
    * and are never read ahead.
    */
   private readAheadNext(): void {
+    // The next batch waits until it can be a whole one, in files or in bytes: a batch of a
+    // file or two would hold a buffer of its own for as little.
     if (this.aheads.size > READ_AHEAD_REFILL) return;
+    if (this.readAheadBytes > READ_AHEAD_MAX_HELD_BYTES - READ_BUFFER_BYTES) return;
+    while (this.readAheadBatch()) {
+      // Each batch fills one buffer; the next one takes the files after it.
+    }
+  }
+
+  /** Reads ahead the next batch of files that one buffer holds; false when there is none. */
+  private readAheadBatch(): boolean {
     const picked: number[] = [];
     let bytes = this.readAheadBytes;
+    let batchBytes = 0;
     const queue = this.queue;
     while (this.aheads.size + picked.length < READ_AHEAD_FILES && this.aheadCursor < queue.length) {
       const index = this.aheadCursor;
@@ -347,11 +362,13 @@ class SendWorker {
       // At least one file goes, however large, so that reading ahead never stops.
       if (bytes + size > READ_AHEAD_MAX_HELD_BYTES && (picked.length > 0 || this.aheads.size > 0))
         break;
+      if (batchBytes + size > READ_BUFFER_BYTES && picked.length > 0) break;
       this.aheadCursor++;
       bytes += size;
+      batchBytes += size;
       picked.push(index);
     }
-    if (picked.length === 0) return;
+    if (picked.length === 0) return false;
     this.readAheadBytes = bytes;
     const files = picked.map((index) => ({
       path: queue.path(index),
@@ -368,6 +385,7 @@ class SendWorker {
       batch.heads = heads;
     });
     for (const [at, index] of picked.entries()) this.aheads.set(index, { batch, at });
+    return true;
   }
 
   /**
