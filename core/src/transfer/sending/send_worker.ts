@@ -155,6 +155,9 @@ class SendWorker {
     });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.queue = new SendQueue(files);
+    // The worker's own copy of the list, which its workerData would otherwise keep, records
+    // and paths, for as long as the worker runs: the queue holds what serving needs.
+    (files as unknown[]).length = 0;
     this.port = port;
     this.expectedIp = deviceInfo.ip;
     const onRead = (socket: Socket, chunk: Buffer): void => this.onRead(socket, chunk);
