@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { MessageChannel } from "node:worker_threads";
 import { after, before, test } from "node:test";
+import { isLogBatch, type LogBatch } from "velbo_logger";
 import { VelboCore } from "../src/context/velbo_core.js";
 import { BatchedChainedLogger, LOG_BATCH_MS } from "../src/transfer/workers/batched_log_port.js";
 import { eventually, initCore, logs, removeTempFolders } from "./support/transfer_fixtures.js";
@@ -51,9 +52,9 @@ test("flush sends what waits at once, in as few messages as records were deliver
   await eventually(() => messages.length > 0, "the batch");
   await new Promise((resolve) => setTimeout(resolve, 3 * LOG_BATCH_MS));
   assert.equal(messages.length, 1);
-  assert.deepEqual(
-    (messages[0] as { message: string }[]).map((m) => m.message),
-    ["one", "two"],
-  );
+  const batch = messages[0] as LogBatch;
+  assert.ok(isLogBatch(batch));
+  assert.deepEqual(batch.messages, ["one", "two"]);
+  assert.deepEqual(batch.classNames, ["Sender", "Sender"]);
   port1.close();
 });

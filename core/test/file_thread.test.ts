@@ -71,11 +71,38 @@ describe("FileThread", () => {
     }
   });
 
-  test("reads at most the bytes asked for from the start of a file", async () => {
+  test("reads at most the bytes asked for from the start of each file of a job, in order", async () => {
     const dir = await folder();
     await writeFile(join(dir, "f"), "0123456789");
-    assert.equal((await thread.readHead(join(dir, "f"), 11)).toString(), "0123456789");
-    assert.equal((await thread.readHead(join(dir, "f"), 4)).toString(), "0123");
+    await writeFile(join(dir, "g"), "abc");
+    await writeFile(join(dir, "empty"), "");
+    const heads = await thread.readHeads([
+      { path: join(dir, "f"), wanted: 11 },
+      { path: join(dir, "g"), wanted: 3 },
+      { path: join(dir, "f"), wanted: 4 },
+      { path: join(dir, "empty"), wanted: 2 },
+      { path: join(dir, "g"), wanted: 2 },
+    ]);
+    assert.deepEqual(
+      heads.map((head) => head?.toString()),
+      ["0123456789", "abc", "0123", "", "ab"],
+    );
+  });
+
+  test("a file of a job that can't be read reads as nothing; the others are read", async () => {
+    const dir = await folder();
+    await writeFile(join(dir, "f"), "0123456789");
+    await mkdir(join(dir, "folder"));
+    const heads = await thread.readHeads([
+      { path: join(dir, "missing"), wanted: 10 },
+      { path: join(dir, "f"), wanted: 10 },
+      { path: join(dir, "folder"), wanted: 10 },
+      { path: join(dir, "f"), wanted: 3 },
+    ]);
+    assert.deepEqual(
+      heads.map((head) => head?.toString()),
+      [undefined, "0123456789", undefined, "012"],
+    );
   });
 
   const failures: readonly {
@@ -100,11 +127,6 @@ describe("FileThread", () => {
         return thread.writeWhole(join(dir, "t"), join(dir, "target"), ".p_", owned("x"));
       },
     },
-    {
-      name: "a file to read that is missing",
-      stage: "read",
-      run: (dir) => thread.readHead(join(dir, "missing"), 10),
-    },
   ];
   for (const { name, stage, run } of failures) {
     test(`fails at the step that failed: ${name}`, async () => {
@@ -118,18 +140,21 @@ describe("FileThread", () => {
     });
   }
 
-  test("keeps a process alive only while jobs are open", async () => {
+  test("keeps a process alive only while jobs are open, also once warmed", async () => {
     const dir = await folder();
+    await writeFile(join(dir, "src"), "head");
     const module = new URL("../src/transfer/files/file_thread.js", import.meta.url).href;
     const script =
       `const { FileThread } = await import(${JSON.stringify(module)});` +
       `const t = new FileThread();` +
+      `t.warm();` +
       `await t.writeWhole(${JSON.stringify(join(dir, "t"))}, ${JSON.stringify(join(dir, "done"))}, ".p_", new Uint8Array(3));` +
-      `console.log("written");`;
+      `const [head] = await t.readHeads([{ path: ${JSON.stringify(join(dir, "src"))}, wanted: 4 }]);` +
+      `console.log("written", head.toString());`;
     const file = join(dir, "script.mjs");
     await writeFile(file, script);
     const { stdout } = await promisify(execFile)(process.execPath, [file], { timeout: 20_000 });
-    assert.equal(stdout.trim(), "written");
+    assert.equal(stdout.trim(), "written head");
     assert.equal((await readFile(join(dir, "done"))).length, 3);
   });
 });

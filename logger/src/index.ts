@@ -1,6 +1,7 @@
 export { Broadcast, type Subscription } from "./broadcast.js";
 export { Log, type LogFields } from "./log.js";
 export { LOG_LEVELS, LogLevel, isLogLevel, logLevelPrintedName } from "./log_level.js";
+export { isLogBatch, type LogBatch } from "./log_batch.js";
 export { isLogMessage, toLogMessage, type LogMessage } from "./log_message.js";
 export { formatLogTime, logTimeNow, type LogTime } from "./log_time.js";
 export {

@@ -12,6 +12,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { Broadcast } from "./broadcast.js";
 import { Log } from "./log.js";
 import { LogLevel } from "./log_level.js";
+import { isLogBatch } from "./log_batch.js";
 import { isLogMessage, toLogMessage } from "./log_message.js";
 import { logTimeNow } from "./log_time.js";
 import { terminalText } from "./terminal_text.js";
@@ -212,6 +213,18 @@ export class Logger {
     // A worker that logs a lot may send its records in batches, in order.
     if (Array.isArray(message) && message.length > 0 && message.every(isLogMessage)) {
       for (const record of message) this.receivePortOnMessage(record);
+      return;
+    }
+    if (isLogBatch(message)) {
+      for (let i = 0; i < message.levels.length; i++) {
+        this._log(
+          message.levels[i]!,
+          message.messages[i]!,
+          message.classNames[i] ?? undefined,
+          message.errors[i] ?? undefined,
+          message.stackTraces[i] ?? undefined,
+        );
+      }
       return;
     }
     if (isLogMessage(message)) {

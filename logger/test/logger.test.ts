@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { Log } from "../src/log.js";
+import type { LogBatch } from "../src/log_batch.js";
 import { Logger, MAX_VALID_LOG_FILE_BYTES, logFileName } from "../src/logger.js";
 
 let dir: string;
@@ -112,6 +113,40 @@ describe("Logger", () => {
       lines[2]!,
       /^\[WARNING\] - \S+ VelboCore\.Logger: Received invalid message from isolate: \{"hello":"world"\}  $/,
     );
+  });
+});
+
+describe("records in a LogBatch", () => {
+  test("land in the main logger's file in order; a batch whose lists disagree is refused", async () => {
+    const main = new Logger("VelboCore", { storeInFile: true, logPath: join(dir, "batch") });
+    const port = main.receivePort!.newSendPort();
+    const batch: LogBatch = {
+      kind: "LogBatch",
+      levels: ["INFO", "ERROR", "WARNING"],
+      messages: ["first", "second", "third"],
+      classNames: ["Sender", "Receiver", null],
+      errors: [null, "Error: boom", null],
+      stackTraces: [null, null, null],
+    };
+    port.postMessage(batch);
+    port.postMessage({ ...batch, messages: ["only one"] });
+    const logged = new Promise<void>((resolve) => {
+      let seen = 0;
+      main.onLogged.listen(() => {
+        if (++seen === 4) resolve();
+      });
+    });
+    // The main logger's port keeps no process alive: this test's wait must.
+    const alive = setInterval(() => undefined, 1000);
+    await logged;
+    clearInterval(alive);
+    port.close();
+    const lines = await fileLines(main);
+    assert.equal(lines.length, 4);
+    assert.match(lines[0]!, /^\[INFO\] - \S+ VelboCore\.Sender: first  $/);
+    assert.match(lines[1]!, /^\[ERROR\] - \S+ VelboCore\.Receiver: second \[Error: boom\] $/);
+    assert.match(lines[2]!, /^\[WARNING\] - \S+ VelboCore: third  $/);
+    assert.match(lines[3]!, /Received invalid message from isolate: .*"only one"/);
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   FileJobStage,
   FileThreadAnswer,
   FileThreadJob,
+  HeadToRead,
 } from "./file_thread_job.js";
 
 const FILE_THREAD_URL = new URL("./file_thread_worker.js", import.meta.url);
@@ -35,15 +36,19 @@ export function errorOf(error: FileJobError): Error {
 }
 
 interface OpenJob {
-  readonly kind: FileThreadJob["kind"];
-  readonly resolve: (answer: { bytes: Uint8Array | undefined; placed: Placed | undefined }) => void;
-  readonly reject: (failure: FileJobFailure) => void;
+  readonly settle: (answer: FileThreadAnswer) => void;
+  /** The thread ended or failed before it answered. */
+  readonly lose: (error: Error) => void;
 }
 
+/** The heads of files that could not be read: none of them. */
+const NOTHING_READ: readonly (Buffer | undefined)[] = [];
+
 /**
- * Runs small files' file-system calls on a thread of their own, each file's calls in one
- * job. Jobs run one after the other in the order given. The thread starts with the first
- * job and keeps the worker alive only while jobs are open; it ends with the worker.
+ * Runs small files' file-system calls on a thread of their own: each file written in one
+ * job, files read ahead several to a job. Jobs run one after the other in the order given.
+ * The thread starts with the first job (or when warmed) and keeps the worker alive only
+ * while jobs are open; it ends with the worker.
  */
 export class FileThread {
   private worker: Worker | undefined;
@@ -62,29 +67,76 @@ export class FileThread {
     siblingPrefix: string,
     bytes: Uint8Array,
   ): Promise<Placed> {
-    return this.run(
-      { kind: "writeWhole", id: this.nextId++, tempFile, target, siblingPrefix, bytes },
-      [bytes.buffer as ArrayBuffer],
-    ).then((answer) => answer.placed!);
-  }
-
-  /** Opens the file, reads up to `wanted` bytes from its start, and closes it. */
-  readHead(path: string, wanted: number): Promise<Buffer> {
-    return this.run({ kind: "readHead", id: this.nextId++, path, wanted }, []).then(({ bytes }) =>
-      Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength),
-    );
-  }
-
-  private run(
-    job: FileThreadJob,
-    transfer: ArrayBuffer[],
-  ): Promise<{ bytes: Uint8Array | undefined; placed: Placed | undefined }> {
-    const worker = this.started();
+    const job: FileThreadJob = {
+      kind: "writeWhole",
+      id: this.nextId++,
+      tempFile,
+      target,
+      siblingPrefix,
+      bytes,
+    };
     return new Promise((resolve, reject) => {
-      this.open.set(job.id, { kind: job.kind, resolve, reject });
-      if (this.open.size === 1) worker.ref();
-      worker.postMessage(job, transfer);
+      this.run(job, [bytes.buffer as ArrayBuffer], {
+        settle: (answer) => {
+          if (!answer.ok) reject(new FileJobFailure(answer.stage, errorOf(answer.error)));
+          else if ("placed" in answer) resolve(answer.placed);
+        },
+        lose: (error) => reject(new FileJobFailure("write", error)),
+      });
     });
+  }
+
+  /**
+   * Opens each file, reads up to its `wanted` bytes from its start and closes it, all in one
+   * job; resolves with the bytes read of each, in order, undefined for one that failed, or
+   * with none at all when there is no thread to read on. Never rejects. The files' bytes
+   * share one buffer: `into` when it is large enough, which is handed over (the caller
+   * must not use it again), or else a new one of at least `capacity` bytes.
+   */
+  readHeads(
+    files: readonly HeadToRead[],
+    memory: { readonly into?: ArrayBuffer; readonly capacity?: number } = {},
+  ): Promise<readonly (Buffer | undefined)[]> {
+    const { into, capacity = 0 } = memory;
+    const job: FileThreadJob = { kind: "readHeads", id: this.nextId++, files, into, capacity };
+    return new Promise((resolve) => {
+      try {
+        this.run(job, into === undefined ? [] : [into], {
+          settle: (answer) => {
+            if (!answer.ok || !("heads" in answer)) return resolve(NOTHING_READ);
+            const { bytes, lengths } = answer.heads;
+            let at = bytes.byteOffset;
+            resolve(
+              lengths.map((length, i) => {
+                const head = length < 0 ? undefined : Buffer.from(bytes.buffer, at, length);
+                at += files[i]!.wanted;
+                return head;
+              }),
+            );
+          },
+          lose: () => resolve(NOTHING_READ),
+        });
+      } catch {
+        // No thread to read on: the files are opened when they are requested.
+        resolve(NOTHING_READ);
+      }
+    });
+  }
+
+  /** Starts the thread now, ahead of the first job, which then need not wait for it. */
+  warm(): void {
+    try {
+      this.started();
+    } catch {
+      // The first job tries again.
+    }
+  }
+
+  private run(job: FileThreadJob, transfer: ArrayBuffer[], open: OpenJob): void {
+    const worker = this.started();
+    this.open.set(job.id, open);
+    if (this.open.size === 1) worker.ref();
+    worker.postMessage(job, transfer);
   }
 
   private started(): Worker {
@@ -96,8 +148,7 @@ export class FileThread {
       for (const answer of batch) {
         const job = this.open.get(answer.id);
         this.open.delete(answer.id);
-        if (answer.ok) job?.resolve({ bytes: answer.bytes, placed: answer.placed });
-        else job?.reject(new FileJobFailure(answer.stage, errorOf(answer.error)));
+        job?.settle(answer);
       }
       if (this.open.size === 0) worker.unref();
     });
@@ -106,7 +157,7 @@ export class FileThread {
       if (this.worker === worker) this.worker = undefined;
       for (const [id, job] of this.open) {
         this.open.delete(id);
-        job.reject(new FileJobFailure(job.kind === "readHead" ? "read" : "write", error));
+        job.lose(error);
       }
     };
     worker.on("error", fail);

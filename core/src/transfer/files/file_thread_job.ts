@@ -17,16 +17,37 @@ export interface WriteWholeJob {
   readonly bytes: Uint8Array;
 }
 
-/** Opens a file, reads up to `wanted` bytes from its start and closes it again. */
-export interface ReadHeadJob {
-  readonly kind: "readHead";
-  readonly id: number;
+/** A file to read from its start, and the bytes to read of it at most. */
+export interface HeadToRead {
   readonly path: string;
-  /** Bytes to read at most. */
   readonly wanted: number;
 }
 
-export type FileThreadJob = WriteWholeJob | ReadHeadJob;
+/**
+ * Opens each file, reads up to its `wanted` bytes from its start and closes it again, all
+ * into one buffer: each file's bytes start where the previous file's wanted bytes end.
+ */
+export interface ReadHeadsJob {
+  readonly kind: "readHeads";
+  readonly id: number;
+  readonly files: readonly HeadToRead[];
+  /** Memory to read into when it holds all the wanted bytes, handed over with the job. */
+  readonly into: ArrayBuffer | undefined;
+  /** Bytes of the buffer made when `into` is missing or too small, if more than needed. */
+  readonly capacity: number;
+}
+
+/**
+ * What a ReadHeadsJob read: one buffer for all its files (its `into`, or a new one), handed
+ * over with the answer.
+ */
+export interface HeadsRead {
+  readonly bytes: Uint8Array;
+  /** The bytes read of each file, in the job's order; -1 for one that failed. */
+  readonly lengths: readonly number[];
+}
+
+export type FileThreadJob = WriteWholeJob | ReadHeadsJob;
 
 /**
  * The step of a job that failed; the earlier steps succeeded. "taken": the target's name
@@ -42,12 +63,8 @@ export interface FileJobError {
 }
 
 export type FileThreadAnswer =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly bytes: Uint8Array | undefined;
-      readonly placed: Placed | undefined;
-    }
+  | { readonly id: number; readonly ok: true; readonly placed: Placed }
+  | { readonly id: number; readonly ok: true; readonly heads: HeadsRead }
   | {
       readonly id: number;
       readonly ok: false;

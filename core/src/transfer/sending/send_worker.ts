@@ -6,12 +6,12 @@ import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
 import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
-import type { FileInfo } from "../../models/file_info.js";
-import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import type { FileInfoValue } from "../workers/cloned_values.js";
+import { FileThread } from "../files/file_thread.js";
 import { readsAhead } from "./read_ahead_limits.js";
-import { ReadAheadThread } from "./read_ahead_thread.js";
+import { NO_FILE, SendQueue } from "./send_queue.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
-import { TransferEvent } from "../messages/transfer_event.js";
+import { TransferEvent, TransferEventType } from "../messages/transfer_event.js";
 import { acceptListenAhead, takeEarlyDataPort } from "./early_data_port.js";
 import {
   currentStackTrace,
@@ -45,6 +45,19 @@ const READ_AHEAD_FILES = 48;
 /** Bytes read ahead at most at a time, so that larger small files hold less memory. */
 const READ_AHEAD_MAX_HELD_BYTES = 4 * 1024 * 1024;
 /**
+ * Buffers that files were read ahead into, kept to be read into again. A batch's buffer
+ * lives until its last file has been written, long enough to outlive a young-generation
+ * collection: new buffers for every batch then piled up in the old generation until a
+ * full collection, some 7 MB for 2000 files of 16 KiB. Each kept buffer holds on to the
+ * pages its batches touched.
+ */
+const KEPT_READ_BUFFERS = 8;
+/**
+ * The size of a read-ahead buffer, and the most listed bytes of one batch (at least one
+ * file goes): every buffer then fits every batch, and is read into again.
+ */
+const READ_BUFFER_BYTES = 1024 * 1024;
+/**
  * The next files are read ahead once no more than this many wait read, together in one
  * job: each job costs a message to the read-ahead thread and one back.
  */
@@ -59,25 +72,30 @@ export const FILE_SHRUNK_TITLE = "File has shrunk below its listed size: ";
 
 /** A file read ahead of its request. */
 interface ReadAhead {
-  /** The file's first bytes, read from its start, at most its listed size. */
+  /** The file's first bytes, read from its start, at most its listed size; not empty. */
   readonly head: Buffer;
   /** Whether the head holds all the listed bytes. */
   readonly atEnd: boolean;
+  /** The batch whose buffer holds the head; released once the head has been written. */
+  readonly batch: ReadBatch;
 }
 
-/** One file of the request and where it stands. */
-interface QueuedFile {
-  readonly file: FileInfo;
-  /** Its index in the request's list, which the supervising worker holds too. */
-  readonly index: number;
-  /** Sent completely: it has left the queue. */
-  sent: boolean;
-  /** Being sent right now; a request for the same name takes the next such file. */
-  inFlight: boolean;
-  /** Its read ahead, from its start until a request takes it. */
-  ahead: Promise<ReadAhead | undefined> | undefined;
-  /** What the read ahead came to, once it has; undefined before (or when it failed). */
-  aheadReady: ReadAhead | undefined;
+/** Files read ahead together, in one job of the file thread, into one buffer. */
+interface ReadBatch {
+  /** Each file's first bytes in the batch's order once read; undefined where one failed. */
+  heads: readonly (Buffer | undefined)[] | undefined;
+  readonly read: Promise<readonly (Buffer | undefined)[]>;
+  /**
+   * Files of the batch whose bytes may still be needed: not yet taken by a request, or
+   * taken and not yet written. At none the buffer may be read into again.
+   */
+  inUse: number;
+}
+
+/** A file read ahead and not yet taken by a request: its batch and its place in it. */
+interface AheadOf {
+  readonly batch: ReadBatch;
+  readonly at: number;
 }
 
 /** A request read from a connection, waiting for its turn. */
@@ -86,28 +104,26 @@ interface PendingRequest {
   readonly chunk: Buffer;
 }
 
+/** The extras of the worker's records at level info. */
+const INFO_EXTRAS = { className: CLASS_NAME } as const;
+
 class SendWorker {
   private readonly logger: Logger;
   private readonly events: EventSender;
   /** The request's files, in request order. */
-  private readonly files: QueuedFile[];
-  /**
-   * Files not yet sent, by name, each name's in request order: a request takes the first
-   * such file that is not being sent, without a walk over the whole queue.
-   */
-  private readonly byName = new Map<string, QueuedFile[]>();
-  /** Files not yet sent completely. */
-  private remaining: number;
-  private inFlight = 0;
+  private readonly queue: SendQueue;
+  private readonly port: number;
   private readonly expectedIp: string;
   /** The data port's listener, once the worker has its job. */
   private server: Server | undefined;
-  /** Files read ahead and not yet taken by a request (reading or read). */
-  private readAheads = 0;
+  /** Files read ahead and not yet taken by a request (reading or read), by index. */
+  private readonly aheads = new Map<number, AheadOf>();
   /** The listed bytes of the files read ahead and not yet taken by a request. */
   private readAheadBytes = 0;
   /** Files before this index need no read ahead any more. */
   private aheadCursor = 0;
+  /** Buffers of batches done with, to read the next batches into. */
+  private readonly readBuffers: ArrayBuffer[] = [];
   private openConnections = 0;
   /**
    * Requests are served one after the other in the order they came, also across
@@ -115,40 +131,56 @@ class SendWorker {
    * one has arrived, and the files still end here in its order, one at a time.
    */
   private readonly requests: PendingRequest[] = [];
-  /** A request is being served; the next waits for it. */
-  private serving = false;
+  /** The file being served, or NO_FILE; the next request waits for it. */
+  private serving = NO_FILE;
+  /** A request is being served (its file may not have been found yet). */
+  private busy = false;
   private finished = false;
-  private readonly readAheadThread = readAheadThread;
-  /** Bounds the data connections whose request has not been read yet. */
+  private readonly fileThread = fileThread;
+  /** Bounds the data connections of other peers, which are closed at once. */
   private readonly guard: ConnectionGuard;
+  // A connection's listeners, the same functions for every connection: the socket is the
+  // listener's `this`.
+  private readonly socketOnData: (this: Socket, chunk: Buffer) => void;
+  private readonly socketOnEnd: (this: Socket) => void;
+  private readonly socketOnClose: () => void;
+  private readonly socketOnError: (error: Error) => void;
 
-  constructor(private readonly args: SendWorkerArgs) {
-    const [eventPort, files, deviceInfo, , loggerPort, options] = args;
+  constructor(args: SendWorkerArgs) {
+    const [eventPort, files, deviceInfo, port, loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
     this.guard = new ConnectionGuard({
       warn: (message) => this.logger.warning(message, CLASS_NAME),
       ...options.guard,
     });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
-    this.files = files.map((value, index) => ({
-      file: fileInfoFromValue(value),
-      index,
-      sent: false,
-      inFlight: false,
-      ahead: undefined,
-      aheadReady: undefined,
-    }));
-    for (const queued of this.files) {
-      const same = this.byName.get(queued.file.name);
-      if (same === undefined) this.byName.set(queued.file.name, [queued]);
-      else same.push(queued);
-    }
-    this.remaining = this.files.length;
+    this.queue = new SendQueue(files);
+    // The worker's own copy of the list, which its workerData would otherwise keep, records
+    // and paths, for as long as the worker runs: the queue holds what serving needs.
+    (files as unknown[]).length = 0;
+    this.port = port;
     this.expectedIp = deviceInfo.ip;
+    const onRead = (socket: Socket, chunk: Buffer): void => this.onRead(socket, chunk);
+    const info = (message: string): void => this.info(message);
+    this.socketOnData = function (this: Socket, chunk: Buffer): void {
+      onRead(this, chunk);
+    };
+    this.socketOnEnd = function (this: Socket): void {
+      info("_sendWorker socket event: read closed");
+      this.destroy();
+    };
+    this.socketOnClose = (): void => {
+      this.info("_sendWorker socket event: closed");
+      this.openConnections--;
+      this.maybeEnd();
+    };
+    this.socketOnError = (error: Error): void => {
+      this.logger.info("_sendWorker socket event: error", { className: CLASS_NAME, error });
+    };
   }
 
   private info(message: string): void {
-    this.logger.info(message, { className: CLASS_NAME });
+    this.logger.info(message, INFO_EXTRAS);
   }
 
   private fail(title: string, error: unknown, stackTrace: string | undefined): void {
@@ -162,7 +194,7 @@ class SendWorker {
   }
 
   async start(): Promise<void> {
-    const port = this.args[3];
+    const port = this.port;
     this.info("Sender _sendWorker started");
     const early = await takeEarlyDataPort(port, this.expectedIp);
     if (early !== undefined) {
@@ -204,57 +236,44 @@ class SendWorker {
   private onConnection(socket: Socket): void {
     this.info("_sendWorker socket connected");
     const remote = socket.remoteAddress;
-    const known = remote === this.expectedIp;
-    // The receiving device opens the connections of its next files ahead and sends their
-    // requests only at their turn, which may come minutes later behind a large file: the
-    // guard's time-outs start with a request's first byte, and until then a silent
-    // connection of the receiving device is the transfer's own time-out's business.
-    const guarded = this.guard.admit(socket, { known, fromFirstByte: known });
-    if (!known) {
-      // A stranger ends nothing: its connection is dropped and the transfer goes on.
+    if (remote !== this.expectedIp) {
+      // A stranger ends nothing: its connection is dropped and the transfer goes on. The
+      // guard counts it among the unfinished connections of unknown peers until it closes.
+      this.guard.admit(socket, { known: false });
       this.logger.warning(`Ip address does not match: ${remote} != ${this.expectedIp}`, CLASS_NAME);
       socket.on("error", () => undefined);
       socket.destroy();
       return;
     }
+    // The receiving device's connections stay out of the guard. It opens the connections
+    // of its next files ahead and sends their requests only at their turn, which may come
+    // minutes later behind a large file: a silent one is the transfer's own time-out's
+    // business. Its request comes whole in one read and is taken at once, so the guard
+    // would only count its bytes against a budget that nothing else of this thread holds.
     this.openConnections++;
-    socket.once("close", () => {
-      this.info("_sendWorker socket event: closed");
-      this.openConnections--;
-      this.maybeEnd();
-    });
-    socket.on("error", (error) => {
-      this.logger.info("_sendWorker socket event: error", { className: CLASS_NAME, error });
-    });
-    socket.on("data", (chunk: Buffer) => {
-      this.info("_sendWorker socket event: read");
-      // A request comes whole in one read: it is counted against the guard's budget, and
-      // the connection then leaves the guard. A refused one has been dropped.
-      if (guarded.dropped !== undefined || !guarded.tookWhole(chunk.length)) return;
-      this.requests.push({ socket, chunk });
-      this.serveNext();
-    });
-    socket.on("end", () => {
-      this.info("_sendWorker socket event: read closed");
-      socket.destroy();
-    });
+    socket.on("close", this.socketOnClose);
+    socket.on("error", this.socketOnError);
+    socket.on("data", this.socketOnData);
+    socket.on("end", this.socketOnEnd);
   }
 
-  /** Serves the waiting requests in order, each once the one before it is done. */
-  private serveNext(): void {
-    while (!this.serving && this.requests.length > 0) {
-      const { socket, chunk } = this.requests.shift()!;
-      this.serving = true;
-      this.onRequest(socket, chunk, () => {
-        this.serving = false;
-        this.serveNext();
-      });
-    }
+  private onRead(socket: Socket, chunk: Buffer): void {
+    this.info("_sendWorker socket event: read");
+    if (!this.busy && this.requests.length === 0) this.onRequest(socket, chunk);
+    else this.requests.push({ socket, chunk });
   }
 
-  /** Serves one request; calls `done` once the next request may be served. */
-  private onRequest(socket: Socket, chunk: Buffer, done: () => void): void {
-    if (this.finished) return done();
+  /** The request being served is done: the next one waiting is served. */
+  private served(): void {
+    this.busy = false;
+    const next = this.requests.shift();
+    if (next !== undefined) this.onRequest(next.socket, next.chunk);
+  }
+
+  /** Serves one request; `served` follows once the next request may be served. */
+  private onRequest(socket: Socket, chunk: Buffer): void {
+    this.busy = true;
+    if (this.finished) return this.served();
     let name: string;
     try {
       if (chunk.length === 0) throw new Error("Empty read");
@@ -264,56 +283,49 @@ class SendWorker {
       this.logger.error("_sendWorker socket error", CLASS_NAME, { error, stackTrace: stack });
       socket.destroy();
       this.fail("Error while reading socket", error, stack);
-      return done();
+      return this.served();
     }
-    const queued = this.firstWaiting(name);
-    if (queued === undefined) {
+    const index = this.queue.firstWaiting(name);
+    if (index === NO_FILE) {
       const failure = new Error(`No file named ${name} is waiting to be sent`);
       this.logger.error(`_sendWorker socket requested file not found ${name}`, CLASS_NAME, {
         error: failure,
       });
       this.fail("File not found", failure, currentStackTrace());
-      return done();
+      return this.served();
     }
     this.info(`_sendWorker socket requested file: ${name}`);
-    this.events.send(TransferEvent.start(queued.file, queued.index));
-    queued.inFlight = true;
-    this.inFlight++;
-    const { ahead, aheadReady } = queued;
+    this.events.sendStep(TransferEventType.start, index);
+    this.serving = index;
+    const ahead = this.aheads.get(index);
     if (ahead !== undefined) {
-      this.readAheads--;
-      this.readAheadBytes -= queued.file.byteSize;
+      this.aheads.delete(index);
+      this.readAheadBytes -= this.queue.byteSize(index);
     }
-    queued.ahead = undefined;
-    queued.aheadReady = undefined;
-    const settle = (): void => {
-      queued.inFlight = false;
-      this.inFlight--;
-      this.maybeEnd();
-      done();
-    };
-    if (aheadReady?.atEnd === true && aheadReady.head.length > 0) {
-      this.sendWhole(socket, queued, aheadReady.head, settle);
+    const head = ahead?.batch.heads?.[ahead.at];
+    if (head !== undefined && head.length > 0 && head.length >= this.queue.byteSize(index)) {
+      this.sendWhole(socket, index, head, ahead!.batch);
     } else {
-      void this.sendFile(socket, queued, ahead).then(settle, settle);
+      void this.sendFile(socket, index, ahead).then(this.settle, this.settle);
     }
   }
 
-  /** The first file of this name still in the queue and not being sent. */
-  private firstWaiting(name: string): QueuedFile | undefined {
-    const same = this.byName.get(name);
-    if (same === undefined) return undefined;
-    for (const queued of same) if (!queued.inFlight) return queued;
-    return undefined;
-  }
+  /** The file being served is done with, sent or not. */
+  private readonly settle = (): void => {
+    this.serving = NO_FILE;
+    this.maybeEnd();
+    this.served();
+  };
 
   /** The file has been sent completely: it leaves the queue. */
-  private dequeue(queued: QueuedFile): void {
-    queued.sent = true;
-    this.remaining--;
-    const same = this.byName.get(queued.file.name)!;
-    same.splice(same.indexOf(queued), 1);
-    if (same.length === 0) this.byName.delete(queued.file.name);
+  private sent(socket: Socket, index: number): void {
+    // The file's bytes are all out: this side ends its half of the connection, so that
+    // the connection waits out its close here, on the one listening port, and not on
+    // the receiving device, whose local ports would otherwise run short after some ten
+    // thousand files in a minute.
+    socket.end();
+    this.events.sendStep(TransferEventType.fileEnd, index);
+    this.queue.markSent(index);
   }
 
   /**
@@ -323,47 +335,72 @@ class SendWorker {
    * and are never read ahead.
    */
   private readAheadNext(): void {
-    if (this.readAheads > READ_AHEAD_REFILL) return;
-    const batch: QueuedFile[] = [];
+    // The next batch waits until it can be a whole one, in files or in bytes: a batch of a
+    // file or two would hold a buffer of its own for as little.
+    if (this.aheads.size > READ_AHEAD_REFILL) return;
+    if (this.readAheadBytes > READ_AHEAD_MAX_HELD_BYTES - READ_BUFFER_BYTES) return;
+    while (this.readAheadBatch()) {
+      // Each batch fills one buffer; the next one takes the files after it.
+    }
+  }
+
+  /** Reads ahead the next batch of files that one buffer holds; false when there is none. */
+  private readAheadBatch(): boolean {
+    const picked: number[] = [];
     let bytes = this.readAheadBytes;
-    while (
-      this.readAheads + batch.length < READ_AHEAD_FILES &&
-      this.aheadCursor < this.files.length
-    ) {
-      const queued = this.files[this.aheadCursor]!;
-      if (queued.sent || queued.inFlight || queued.ahead !== undefined) {
-        this.aheadCursor++;
-        continue;
-      }
-      if (!readsAhead(queued.file.byteSize)) {
+    let batchBytes = 0;
+    const queue = this.queue;
+    while (this.aheads.size + picked.length < READ_AHEAD_FILES && this.aheadCursor < queue.length) {
+      const index = this.aheadCursor;
+      const size = queue.byteSize(index);
+      if (
+        queue.isSent(index) ||
+        index === this.serving ||
+        this.aheads.has(index) ||
+        !readsAhead(size)
+      ) {
         this.aheadCursor++;
         continue;
       }
       // At least one file goes, however large, so that reading ahead never stops.
-      if (bytes + queued.file.byteSize > READ_AHEAD_MAX_HELD_BYTES && batch.length > 0) break;
-      if (bytes + queued.file.byteSize > READ_AHEAD_MAX_HELD_BYTES && this.readAheads > 0) break;
+      if (bytes + size > READ_AHEAD_MAX_HELD_BYTES && (picked.length > 0 || this.aheads.size > 0))
+        break;
+      if (batchBytes + size > READ_BUFFER_BYTES && picked.length > 0) break;
       this.aheadCursor++;
-      bytes += queued.file.byteSize;
-      batch.push(queued);
+      bytes += size;
+      batchBytes += size;
+      picked.push(index);
     }
-    if (batch.length === 0) return;
-    this.readAheads += batch.length;
+    if (picked.length === 0) return false;
     this.readAheadBytes = bytes;
-    const wanted = batch.map(({ file }) => ({ path: file.path ?? "", wanted: file.byteSize }));
-    const reading = fileOperation(() => this.readAheadThread.read(wanted));
-    for (const [i, queued] of batch.entries()) {
-      // A failure here is met again, and reported, when the file is requested and opened.
-      const mine: Promise<ReadAhead | undefined> = reading.then(
-        (heads) => {
-          const head = heads[i];
-          if (head === undefined) return undefined;
-          const ahead = { head, atEnd: head.length >= queued.file.byteSize };
-          if (queued.ahead === mine) queued.aheadReady = ahead;
-          return ahead;
-        },
-        () => undefined,
-      );
-      queued.ahead = mine;
+    const files = picked.map((index) => ({
+      path: queue.path(index),
+      wanted: queue.byteSize(index),
+    }));
+    const into = this.readBuffers.pop();
+    const memory = { into, capacity: READ_BUFFER_BYTES };
+    // A failure here is met again, and reported, when the file is requested and opened.
+    const read = fileOperation(() => this.fileThread.readHeads(files, memory)).catch(
+      () => NOTHING_READ,
+    );
+    const batch: ReadBatch = { heads: undefined, read, inUse: picked.length };
+    void read.then((heads) => {
+      batch.heads = heads;
+    });
+    for (const [at, index] of picked.entries()) this.aheads.set(index, { batch, at });
+    return true;
+  }
+
+  /**
+   * A file of the batch is done with: its bytes have been written (or will never be). The
+   * batch's buffer is kept to be read into again once no file of it needs its bytes; a
+   * connection that has taken the bytes, or has closed, no longer refers to them.
+   */
+  private release(batch: ReadBatch): void {
+    if (--batch.inUse > 0) return;
+    const buffer = batch.heads?.find((head) => head !== undefined)?.buffer;
+    if (buffer instanceof ArrayBuffer && this.readBuffers.length < KEPT_READ_BUFFERS) {
+      this.readBuffers.push(buffer);
     }
   }
 
@@ -371,62 +408,62 @@ class SendWorker {
    * Sends a file read whole ahead in one write; the next request is served once the
    * connection has taken the bytes, as for any file.
    */
-  private sendWhole(socket: Socket, queued: QueuedFile, head: Buffer, done: () => void): void {
-    const { file, index } = queued;
-    const path = file.path ?? "";
+  private sendWhole(socket: Socket, index: number, head: Buffer, batch: ReadBatch): void {
+    const path = this.queue.path(index);
     this.info(`_sendWorker send started for ${path}`);
     if (socket.destroyed || !socket.writable) {
+      this.release(batch);
       this.readAheadNext();
       this.info(`_sendWorker connection closed while sending ${path}`);
-      return done();
+      return this.settle();
     }
     socket.write(head, (error) => {
+      this.release(batch);
       if (error) {
         // As for any file: it stays queued, and the control connection or the time-out
         // ends the transfer.
         this.info(`_sendWorker connection closed while sending ${path}`);
       } else {
-        this.events.progress(TransferEvent.progress(file, head.length, index), true);
+        this.events.progressStep(index, head.length, true);
         this.info(`_sendWorker file ${path} sent, totalWrite: ${head.length}`);
-        // As for any file: the connection is ended from here once the bytes are out.
-        socket.end();
-        this.events.send(TransferEvent.fileEnd(file, index));
-        this.dequeue(queued);
+        this.sent(socket, index);
       }
-      done();
+      this.settle();
     });
     // The next files are read ahead once this one's bytes are on their way, not before.
     this.readAheadNext();
   }
 
-  private async sendFile(
-    socket: Socket,
-    queued: QueuedFile,
-    pending: Promise<ReadAhead | undefined> | undefined,
-  ): Promise<void> {
-    const { file, index } = queued;
-    const path = file.path ?? "";
+  private async sendFile(socket: Socket, index: number, ahead: AheadOf | undefined): Promise<void> {
+    const path = this.queue.path(index);
+    const byteSize = this.queue.byteSize(index);
     let handle: FileHandle | undefined;
     try {
       this.info(`_sendWorker send started for ${path}`);
-      const ahead = await pending;
+      let read: ReadAhead | undefined;
+      if (ahead !== undefined) {
+        const head = (await ahead.batch.read)[ahead.at];
+        if (head !== undefined && head.length > 0) {
+          read = { head, atEnd: head.length >= byteSize, batch: ahead.batch };
+        } else {
+          this.release(ahead.batch);
+        }
+      }
       // A file read whole ahead needs no handle; one that has grown is read on from there.
-      if (ahead?.atEnd !== true) {
+      if (read?.atEnd !== true) {
         // Written in several chunks: the last one must not wait for the previous one's
         // acknowledgement.
         socket.setNoDelay(true);
         handle = await openFile(path, "r");
       }
-      const outcome = await this.stream(socket, queued, handle, ahead);
+      const outcome = await this.stream(socket, index, handle, read);
       // Closing a file that has been read says nothing about what was sent, so the next
       // request need not wait for it; a stop still waits for the close.
       if (handle !== undefined) void closeFile(handle).catch(() => undefined);
       handle = undefined;
       if (outcome.result === "short") {
         socket.destroy();
-        const failure = new Error(
-          `${path} holds ${outcome.total} bytes, ${file.byteSize} were listed`,
-        );
+        const failure = new Error(`${path} holds ${outcome.total} bytes, ${byteSize} were listed`);
         this.logger.error(`_sendWorker file ${path} has shrunk`, CLASS_NAME, { error: failure });
         this.fail(`${FILE_SHRUNK_TITLE}${path}`, failure, failure.stack);
         return;
@@ -438,13 +475,7 @@ class SendWorker {
         return;
       }
       this.info(`_sendWorker file ${path} sent, totalWrite: ${outcome.total}`);
-      // The file's bytes are all out: this side ends its half of the connection, so that
-      // the connection waits out its close here, on the one listening port, and not on
-      // the receiving device, whose local ports would otherwise run short after some ten
-      // thousand files in a minute.
-      socket.end();
-      this.events.send(TransferEvent.fileEnd(file, index));
-      this.dequeue(queued);
+      this.sent(socket, index);
     } catch (error) {
       socket.destroy();
       this.fail(`Can't send file ${path}`, error, error instanceof Error ? error.stack : undefined);
@@ -459,45 +490,49 @@ class SendWorker {
    */
   private async stream(
     socket: Socket,
-    queued: QueuedFile,
+    index: number,
     handle: FileHandle | undefined,
     ahead: ReadAhead | undefined,
   ): Promise<{ result: CopyOutcome; total: number }> {
-    const { file, index } = queued;
+    const byteSize = this.queue.byteSize(index);
     let total = 0;
     let aheadFlushed: Promise<boolean> = Promise.resolve(true);
-    if (ahead !== undefined && ahead.head.length > 0) {
-      if (socket.destroyed || !socket.writable) return { result: "broken", total };
+    if (ahead !== undefined) {
+      if (socket.destroyed || !socket.writable) {
+        this.release(ahead.batch);
+        return { result: "broken", total };
+      }
       const write = writeChunk(socket, ahead.head);
+      void write.flushed.then(() => this.release(ahead.batch));
       // The next files are read ahead once this one's bytes are on their way, not before.
       this.readAheadNext();
       aheadFlushed = write.flushed;
       total = ahead.head.length;
-      this.events.progress(TransferEvent.progress(file, total, index));
+      this.events.progressStep(index, total);
       if (write.full && !(await drainOrClose(socket))) return { result: "broken", total };
     }
-    if (ahead === undefined || ahead.head.length === 0) this.readAheadNext();
+    if (ahead === undefined) this.readAheadNext();
     if (handle !== undefined) {
       const copied = await copyFileToSocket(socket, handle, {
         start: total,
-        limit: file.byteSize,
+        limit: byteSize,
         seekable: (await fileOperation(() => handle.stat())).isFile(),
-        onProgress: (bytes) => this.events.progress(TransferEvent.progress(file, bytes, index)),
+        onProgress: (bytes) => this.events.progressStep(index, bytes),
         run: fileOperation,
       });
       if (copied.result !== "sent") return copied;
       total = copied.total;
     }
     if (!(await aheadFlushed)) return { result: "broken", total };
-    if (total < file.byteSize) return { result: "short", total };
-    if (total > 0) this.events.progress(TransferEvent.progress(file, total, index), true);
+    if (total < byteSize) return { result: "short", total };
+    if (total > 0) this.events.progressStep(index, total, true);
     return { result: "sent", total };
   }
 
   // The end waits for both the last file's bookkeeping and the close of the last
   // connection, which can come in either order.
   private maybeEnd(): void {
-    if (this.finished || this.remaining > 0 || this.inFlight > 0) return;
+    if (this.finished || this.queue.remaining > 0 || this.serving !== NO_FILE) return;
     if (this.openConnections > 0 || this.server?.listening !== true) return;
     this.finished = true;
     this.info("_sendWorker queue is empty sending end event");
@@ -506,11 +541,17 @@ class SendWorker {
   }
 }
 
-/** Started early when the request that waits for this worker has files to read ahead. */
-const readAheadThread = new ReadAheadThread();
+/** Nothing read ahead. */
+const NOTHING_READ: readonly (Buffer | undefined)[] = [];
+
+/**
+ * Reads small files ahead of their requests; started early when the request that waits for
+ * this worker has files to read ahead.
+ */
+const fileThread = new FileThread();
 
 exitOnStopRequest();
 acceptListenAhead((ask) => {
-  if (ask.readAhead) readAheadThread.warm();
+  if (ask.readAhead) fileThread.warm();
 });
 await new SendWorker(await transferWorkerArgs<SendWorkerArgs>()).start();

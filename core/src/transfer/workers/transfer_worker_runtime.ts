@@ -8,7 +8,11 @@ import {
   STOP_REQUEST,
   type TransferWorkerJob,
 } from "../supervising/supervisor_messages.js";
-import type { TransferEvent, TransferEventMessage } from "../messages/transfer_event.js";
+import {
+  TransferEventType,
+  type TransferEvent,
+  type TransferEventMessage,
+} from "../messages/transfer_event.js";
 import type { ReceiveLaneSettings } from "../receiving/receive_lanes.js";
 
 /** Options a transfer worker takes after its documented arguments. */
@@ -50,8 +54,42 @@ export class EventSender {
     this.pending.push(event.toMessage());
     const last = event.typeName === "end" || event.typeName === "error";
     if (last) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), EVENT_BATCH_MS);
+    else this.timer ??= setTimeout(this.flushLater, EVENT_BATCH_MS);
   }
+
+  /**
+   * Sends a step of the file at this index of the worker's list with the next batch: the
+   * message that the step's event makes, without making the event.
+   */
+  sendStep(
+    type: typeof TransferEventType.start | typeof TransferEventType.fileEnd,
+    fileIndex: number,
+  ): void {
+    this.post(type, fileIndex, null);
+  }
+
+  /** `progress` for the file at this index of the worker's list, without making the event. */
+  progressStep(fileIndex: number, writtenBytes: number, force = false): void {
+    const now = performance.now();
+    if (!force && now - this.lastProgressAt < this.eventIntervalMs) return;
+    this.lastProgressAt = now;
+    this.post(TransferEventType.event, fileIndex, writtenBytes);
+  }
+
+  private post(type: number, fileIndex: number, writtenBytes: number | null): void {
+    if (stopping) return;
+    this.pending.push({
+      kind: "TransferEvent",
+      type,
+      currentFile: null,
+      fileIndex,
+      writtenBytes,
+      error: null,
+    });
+    this.timer ??= setTimeout(this.flushLater, EVENT_BATCH_MS);
+  }
+
+  private readonly flushLater = (): void => this.flush();
 
   private flush(): void {
     clearTimeout(this.timer);

@@ -1,0 +1,143 @@
+// The files a send worker serves, in the request's order: for each only what serving it
+// needs (its name, its folder, its listed size, whether it has been sent), in flat lists,
+// so that a request of twenty thousand files costs the worker little more than one of a few.
+import { sep } from "node:path";
+import {
+  isJsonObject,
+  JsonTypeError,
+  optionalString,
+  requireNonNegativeInteger,
+  requireString,
+} from "../../models/json_fields.js";
+
+/**
+ * How many files from the first one not yet sent a request's name is looked for among,
+ * before the queue is indexed by name. The receiving device asks for its files in the
+ * queue's order, so the name is nearly always that of the first file not yet sent; a
+ * device that asks out of order makes the worker index all names once.
+ */
+export const NAME_SCAN_FILES = 64;
+
+/** No file. */
+export const NO_FILE = -1;
+
+export class SendQueue {
+  readonly length: number;
+  private readonly names: string[];
+  /** The folders of the files' paths, each once: a file's path is its folder and its name. */
+  private readonly folders: string[] = [];
+  /** Each file's folder in `folders`; NO_FILE for a path kept whole, or none. */
+  private readonly folderOf: Int32Array;
+  /** The paths that do not end in their file's name, by index. */
+  private readonly wholePaths = new Map<number, string>();
+  private readonly sizes: Float64Array;
+  /** 1 once the file has been sent completely and has left the queue. */
+  private readonly sent: Uint8Array;
+  /** Every file before this one has been sent. */
+  private first = 0;
+  private left: number;
+  /** The first file of each name that may still wait; made at the first request out of order. */
+  private byName: Map<string, number> | undefined;
+  /** The next file of the same name after each file, or NO_FILE; made with byName. */
+  private nextOfName: Int32Array | undefined;
+
+  /**
+   * The queue of the files listed by these values (FileInfoValue records). Throws a
+   * JsonTypeError for a malformed one.
+   */
+  constructor(values: readonly unknown[]) {
+    this.length = values.length;
+    this.names = new Array<string>(this.length);
+    this.folderOf = new Int32Array(this.length).fill(NO_FILE);
+    const folderIndex = new Map<string, number>();
+    this.sizes = new Float64Array(this.length);
+    this.sent = new Uint8Array(this.length);
+    this.left = this.length;
+    for (let i = 0; i < this.length; i++) {
+      const value = values[i];
+      if (!isJsonObject(value)) throw new JsonTypeError("file must be an object");
+      const name = requireString(value, "name");
+      this.names[i] = name;
+      this.sizes[i] = requireNonNegativeInteger(value, "byteSize");
+      const path = optionalString(value, "path");
+      if (path === undefined || path === "") continue;
+      const folderEnd = path.length - name.length - sep.length;
+      if (name === "" || folderEnd <= 0 || !path.endsWith(sep + name)) {
+        this.wholePaths.set(i, path);
+        continue;
+      }
+      const folder = path.slice(0, folderEnd);
+      let folderAt = folderIndex.get(folder);
+      if (folderAt === undefined) {
+        folderAt = this.folders.push(folder) - 1;
+        folderIndex.set(folder, folderAt);
+      }
+      this.folderOf[i] = folderAt;
+    }
+  }
+
+  /** Files not yet sent completely. */
+  get remaining(): number {
+    return this.left;
+  }
+
+  name(index: number): string {
+    return this.names[index]!;
+  }
+
+  /** The file's local path; empty when it has none. */
+  path(index: number): string {
+    const folder = this.folderOf[index]!;
+    if (folder === NO_FILE) return this.wholePaths.get(index) ?? "";
+    return this.folders[folder]! + sep + this.names[index]!;
+  }
+
+  /** The file's size when it was listed. */
+  byteSize(index: number): number {
+    return this.sizes[index]!;
+  }
+
+  isSent(index: number): boolean {
+    return this.sent[index] === 1;
+  }
+
+  /** The first file of this name that has not been sent, or NO_FILE. */
+  firstWaiting(name: string): number {
+    if (this.byName === undefined) {
+      const end = Math.min(this.length, this.first + NAME_SCAN_FILES);
+      for (let i = this.first; i < end; i++) {
+        if (this.sent[i] === 0 && this.names[i] === name) return i;
+      }
+      if (end === this.length) return NO_FILE;
+      this.indexNames();
+    }
+    const byName = this.byName!;
+    const next = this.nextOfName!;
+    let index = byName.get(name) ?? NO_FILE;
+    while (index !== NO_FILE && this.sent[index] === 1) index = next[index]!;
+    if (index === NO_FILE) byName.delete(name);
+    else byName.set(name, index);
+    return index;
+  }
+
+  /** The file has been sent completely: it leaves the queue. */
+  markSent(index: number): void {
+    if (this.sent[index] === 1) return;
+    this.sent[index] = 1;
+    this.left--;
+    while (this.first < this.length && this.sent[this.first] === 1) this.first++;
+  }
+
+  private indexNames(): void {
+    const byName = new Map<string, number>();
+    const next = new Int32Array(this.length).fill(NO_FILE);
+    for (let i = this.length - 1; i >= this.first; i--) {
+      if (this.sent[i] === 1) continue;
+      const name = this.names[i]!;
+      next[i] = byName.get(name) ?? NO_FILE;
+      byName.set(name, i);
+    }
+    this.byName = byName;
+    this.nextOfName = next;
+  }
+}
