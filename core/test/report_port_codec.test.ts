@@ -111,33 +111,15 @@ test("files of the transfer's list travel as indexes and arrive as the main thre
   const mainList = Array.from({ length: count }, (_, i) => file(i));
   const order = Array.from({ length: count }, (_, i) => (i * 7) % count);
   const outside = file(999);
-  const finished: FileInfo[] = [];
-  const sent: ProgressReport[] = [];
+  // Each file's progress goes out as it starts, and the file is told finished after it.
+  const encoder = new ReportPortEncoder();
+  const messages: ReportPortMessage[] = [];
   for (const index of order) {
-    sent.push(
-      new ProgressReport({
-        filesTransferred: finished.slice(),
-        currentFile: workerList[index]!,
-        speed: index,
-        progress: 0.5,
-      }),
-    );
-    finished.push(workerList[index]!);
+    messages.push(encoder.progress(workerList[index]!, index, index, 0.5));
+    encoder.finished(workerList[index]!, index);
   }
   // A current file that is not one of the list's records goes as a record.
-  sent.push(
-    new ProgressReport({
-      filesTransferred: finished.slice(),
-      currentFile: outside,
-      speed: 1,
-      progress: 1,
-    }),
-  );
-  const encoder = new ReportPortEncoder((f) => {
-    const index = workerList.indexOf(f);
-    return index < 0 ? undefined : index;
-  });
-  const messages = sent.map((r) => encoder.encode(r));
+  messages.push(encoder.progress(outside, undefined, 1, 1));
   assert.deepEqual(
     messages.map((m) => m.kind),
     [...order.map(() => "ProgressIndexAddition"), "ProgressAddition"],
@@ -160,15 +142,9 @@ test("files of the transfer's list travel as indexes and arrive as the main thre
 
 test("an index the main thread's list does not hold is refused", () => {
   const list = [file(0), file(1)];
-  const encoder = new ReportPortEncoder((f) => list.indexOf(f));
-  const message = encoder.encode(
-    new ProgressReport({
-      filesTransferred: [list[0]!],
-      currentFile: list[1]!,
-      speed: 0,
-      progress: 0,
-    }),
-  );
+  const encoder = new ReportPortEncoder();
+  encoder.finished(list[0]!, 0);
+  const message = encoder.progress(list[1]!, 1, 0, 0);
   assert.equal(message.kind, "ProgressIndexAddition");
   const decoder = new ReportPortDecoder((i) => list[i]);
   for (const bad of [
