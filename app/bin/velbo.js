@@ -39,6 +39,10 @@ function shapeTransferHeaps() {
   v8.setFlagsFromString(`--min-semi-space-size=${WORKER_SEMI_SPACE_MB}`);
   v8.setFlagsFromString("--semi-space-growth-factor=1");
   v8.setFlagsFromString("--expose-gc");
+  // The main thread's global object exists already: its collection function comes from a
+  // context made after the flag.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  globalThis.gc ??= require("node:vm").runInNewContext("gc");
   process.env.VELBO_FIXED_YOUNG_GENERATIONS = "1";
 }
 

@@ -9,6 +9,7 @@ export {
 } from "./workers/cloned_values.js";
 export { DataHandler, type DataHandlerOptions, type ErrorNotifier } from "./data_handler.js";
 export { localBindAddress } from "./workers/local_address.js";
+export { keepHeapSmall } from "./workers/heap_keeper.js";
 export { Receiver, TEMP_FOLDER_PREFIX, type ReceiverOptions } from "./receiver.js";
 export { Sender } from "./sender.js";
 export { PEER_GONE_TITLE, Transfer, type CancelOptions, type TransferOptions } from "./transfer.js";
