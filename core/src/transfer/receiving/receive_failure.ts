@@ -33,3 +33,27 @@ export function fileCannotMove(path: string, tempFile: string, error: unknown): 
     error,
   );
 }
+
+export function socketCannotWrite(name: string, error: unknown): ReceiveFailure {
+  return new ReceiveFailure(
+    `_receiveWorker socket cannot write on ${name}`,
+    `Socket cannot write on ${name}`,
+    error,
+  );
+}
+
+export function socketCannotRead(name: string, error: unknown): ReceiveFailure {
+  return new ReceiveFailure(
+    `_receiveWorker socket cannot read on ${name}`,
+    `Socket cannot read on ${name}`,
+    error,
+  );
+}
+
+export function tooManyBytes(name: string, error: unknown): ReceiveFailure {
+  return new ReceiveFailure(
+    `_receiveWorker received more bytes than expected for ${name}`,
+    `Received more bytes than expected for ${name}`,
+    error,
+  );
+}

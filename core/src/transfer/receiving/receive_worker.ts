@@ -32,9 +32,12 @@ import { receiveBytes } from "./receive_bytes.js";
 import {
   fileCannotMove,
   ReceiveFailure,
+  socketCannotRead,
+  socketCannotWrite,
   stackOf,
   tempFileCannotCreate,
   tempFileCannotWrite,
+  tooManyBytes,
 } from "./receive_failure.js";
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
@@ -468,11 +471,7 @@ class ReceiveWorker {
     } catch (error) {
       // A request written ahead meets the sending device's cancel as a reset too.
       await this.graceForReset(error);
-      throw new ReceiveFailure(
-        `_receiveWorker socket cannot write on ${file.name}`,
-        `Socket cannot write on ${file.name}`,
-        error,
-      );
+      throw socketCannotWrite(file.name, error);
     }
     this.step(TransferEvent.start(file));
     this.prepareAhead(tempFile);
@@ -482,17 +481,12 @@ class ReceiveWorker {
     switch (reception.kind) {
       case "readFailed":
         await this.graceForReset(reception.error);
-        throw new ReceiveFailure(
-          `_receiveWorker socket cannot read on ${file.name}`,
-          `Socket cannot read on ${file.name}`,
-          reception.error,
-        );
+        throw socketCannotRead(file.name, reception.error);
       case "writeFailed":
         throw tempFileCannotWrite(reception.error);
       case "tooManyBytes":
-        throw new ReceiveFailure(
-          `_receiveWorker received more bytes than expected for ${file.name}`,
-          `Received more bytes than expected for ${file.name}`,
+        throw tooManyBytes(
+          file.name,
           new Error(`More than ${file.byteSize} bytes arrived for ${file.name}`),
         );
       case "complete":
@@ -523,11 +517,7 @@ class ReceiveWorker {
     if (!result.ok && result.stage === "request") {
       this.info(`_receiveWorker requesting file ${file.name}`);
       await this.graceForReset(result.error);
-      throw new ReceiveFailure(
-        `_receiveWorker socket cannot write on ${file.name}`,
-        `Socket cannot write on ${file.name}`,
-        result.error,
-      );
+      throw socketCannotWrite(file.name, result.error);
     }
     this.info(`_receiveWorker requesting file ${file.name}`);
     this.step(TransferEvent.start(file));
@@ -555,17 +545,9 @@ class ReceiveWorker {
         return;
       case "read":
         await this.graceForReset(result.error);
-        throw new ReceiveFailure(
-          `_receiveWorker socket cannot read on ${file.name}`,
-          `Socket cannot read on ${file.name}`,
-          result.error,
-        );
+        throw socketCannotRead(file.name, result.error);
       case "tooManyBytes":
-        throw new ReceiveFailure(
-          `_receiveWorker received more bytes than expected for ${file.name}`,
-          `Received more bytes than expected for ${file.name}`,
-          result.error,
-        );
+        throw tooManyBytes(file.name, result.error);
       case "create":
         throw tempFileCannotCreate(result.error);
       case "move":

@@ -49,9 +49,9 @@ interface UnsentFile {
 }
 
 /**
- * The supervising worker's side: turns reports into messages. A supervising worker either
- * encodes whole progress reports, or tells the encoder of each finished file as it ends and
- * asks it for progress messages, which then hold no list of every finished file at all. Files
+ * The supervising worker's side: turns reports into messages. A supervising worker tells
+ * the encoder of each finished file as it ends and asks it for progress messages, which
+ * then hold no list of every finished file at all. Files
  * named by their index in the transfer's list travel as that index when every file of a
  * message has one.
  */
@@ -96,19 +96,17 @@ export class ReportPortEncoder {
     };
   }
 
+  /**
+   * A report as a message. A whole progress report hands the encoder the files it lists
+   * beyond those already told, and goes out as the progress message of those.
+   */
   encode(report: Report): ReportPortMessage {
     if (report.kind !== "ProgressReport") return report.toMessage();
     const finished = report.filesTransferred;
-    const before = Math.min(this.sentFinished, finished.length);
-    this.sentFinished = finished.length;
-    return {
-      kind: "ProgressAddition",
-      finishedBefore: before,
-      finishedSince: finished.slice(before).map(fileInfoToValue),
-      currentFile: fileInfoToValue(report.currentFile),
-      speed: report.speed,
-      progress: report.progress,
-    };
+    for (let i = this.sentFinished + this.unsent.length; i < finished.length; i++) {
+      this.finished(finished[i]!);
+    }
+    return this.progress(report.currentFile, undefined, report.speed, report.progress);
   }
 }
 
