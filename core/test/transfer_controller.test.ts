@@ -4,6 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Log } from "velbo_logger";
 import { CoreError } from "../src/models/core_error.js";
 import { encodeMessage } from "../src/wire/message_codec.js";
+import { ControlListenerAhead } from "../src/transfer/control_listener_ahead.js";
 import {
   TransferController,
   type ControlledTransfer,
@@ -18,6 +19,7 @@ import {
   initCore,
   logFrom,
   logs,
+  portIsFree,
   removeTempFolders,
 } from "./support/transfer_fixtures.js";
 
@@ -33,7 +35,11 @@ interface Harness {
   readonly errors: CoreError[];
 }
 
-function harness(kind: "Sender" | "Receiver", controlPort: number): Harness {
+function harness(
+  kind: "Sender" | "Receiver",
+  controlPort: number,
+  listenerAhead?: ControlListenerAhead,
+): Harness {
   const transfer = {
     kind,
     deviceInfo: deviceInfo(kind === "Sender" ? RECEIVER_IP : SENDER_IP),
@@ -48,6 +54,7 @@ function harness(kind: "Sender" | "Receiver", controlPort: number): Harness {
     onCancelReceived: () => cancels.push(Date.now()),
     onErrorReceived: (e) => errors.push(e),
     clock: FAST_CLOCK,
+    listenerAhead,
   });
   return { transfer, controller, cancels, errors };
 }
@@ -296,6 +303,77 @@ describe("sending side", () => {
       "Control socket is not ready, aborting",
     ]);
     controller.dispose();
+  });
+});
+
+describe("a sending side's listener bound before its request", () => {
+  const closed = (socket: Socket): Promise<void> =>
+    new Promise((resolve) =>
+      socket.destroyed ? resolve() : socket.once("close", () => resolve()),
+    );
+
+  test("holds the receiving device's connection until the transfer takes it, and turns strangers away", async () => {
+    const port = await freePort();
+    const ahead = await ControlListenerAhead.open(port, RECEIVER_IP);
+    const stranger = await connectFrom("127.0.0.4", port);
+    await closed(stranger);
+    const peer = await connectFrom(RECEIVER_IP, port);
+    // Only one connection is ever taken, the first.
+    const second = await connectFrom(RECEIVER_IP, port);
+    await closed(second);
+    // The receiving device writes a notice before this side has read its acceptance.
+    peer.write(message({ transferUuid: UUID, type: "cancel" }));
+    await new Promise((r) => setTimeout(r, 50));
+
+    const from = logs.length;
+    const { controller, cancels } = harness("Sender", port, ahead);
+    await logFrom(from, controllerLog("Sender", "Received cancel from control socket"));
+    assert.equal(controller.isConnected, true);
+    assert.deepEqual(cancels.length, 1);
+    assert.deepEqual(
+      logs
+        .slice(from)
+        .filter((l) => l.className === "TransferController(Sender)")
+        .map((l) => l.message),
+      [
+        `Listening for initial control connection on 0.0.0.0:${port}`,
+        `Received connection from 127.0.0.4 but expected ${RECEIVER_IP}`,
+        `Received initial control connection from ${RECEIVER_IP}`,
+        `Listening to control socket ${RECEIVER_IP}:${peer.localPort}`,
+        "Closing control server",
+        "Received cancel from control socket",
+      ],
+    );
+    const chunk = nextChunk(peer);
+    await controller.sendCancel();
+    assert.ok((await chunk).length > 0);
+    controller.dispose();
+    await closed(peer);
+    assert.equal(await portIsFree(port), true);
+  });
+
+  test("a port that could not be bound ahead is reported by the transfer", async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen({ host: "0.0.0.0", port: 0 }, r));
+    const port = (blocker.address() as { port: number }).port;
+    const ahead = await ControlListenerAhead.open(port, RECEIVER_IP);
+    const from = logs.length;
+    const { controller } = harness("Sender", port, ahead);
+    const line = await logFrom(from, controllerLog("Sender", "Error binding to control socket"));
+    assert.equal(line.level, "ERROR");
+    assert.equal(controller.isConnected, false);
+    controller.dispose();
+    await new Promise((r) => blocker.close(r));
+  });
+
+  test("closed when no transfer takes it: the port and the held connection are let go", async () => {
+    const port = await freePort();
+    const ahead = await ControlListenerAhead.open(port, RECEIVER_IP);
+    const peer = await connectFrom(RECEIVER_IP, port);
+    ahead.close();
+    ahead.close();
+    await closed(peer);
+    await eventually(() => portIsFree(port), "the control port to be free");
   });
 });
 

@@ -10,6 +10,7 @@ import { FileInfo } from "../models/file_info.js";
 import { ShareRequest } from "../models/share_request.js";
 import { ShareResponse } from "../models/share_response.js";
 import { Sender } from "../transfer/sender.js";
+import { ControlListenerAhead } from "../transfer/control_listener_ahead.js";
 import type { TransferClock } from "../transfer/supervising/transfer_clock.js";
 import { SEND_WORKER_ENTRY } from "../transfer/workers/transfer_worker_entry.js";
 import {
@@ -147,19 +148,27 @@ export const RequestMaker = {
     // The transfer's workers start while the answer is awaited, ready when it is "accepted".
     prestartTransferWorkers(SEND_WORKER_ENTRY);
     let started = false;
+    let controlListener: ControlListenerAhead | undefined;
     try {
-      // The receiving device connects to the data port the moment it has accepted, before
-      // its answer is read here: the request goes out once the send worker listens there
+      // The receiving device connects to the data and control ports the moment it has
+      // accepted, before its answer is read here: the request goes out once both listen
       // (or could not), so that the first connections are not refused.
-      await listenAhead(
-        SEND_WORKER_ENTRY,
-        request.transferPort,
-        receiver.ip,
-        request.files.some((file) => readsAhead(file.byteSize)),
-      );
-      started = await requestAndStart(receiver, request, options);
+      const opened = await Promise.all([
+        ControlListenerAhead.open(request.controlPort, receiver.ip),
+        listenAhead(
+          SEND_WORKER_ENTRY,
+          request.transferPort,
+          receiver.ip,
+          request.files.some((file) => readsAhead(file.byteSize)),
+        ),
+      ]);
+      controlListener = opened[0];
+      started = await requestAndStart(receiver, request, controlListener, options);
     } finally {
-      if (!started) releasePrestartedWorkers(SEND_WORKER_ENTRY);
+      if (!started) {
+        controlListener?.close();
+        releasePrestartedWorkers(SEND_WORKER_ENTRY);
+      }
     }
   },
 } as const;
@@ -168,6 +177,7 @@ export const RequestMaker = {
 async function requestAndStart(
   receiver: DeviceInfo,
   request: ShareRequest,
+  controlListener: ControlListenerAhead,
   options: RequestToOptions,
 ): Promise<boolean> {
   const target = `${receiver.name}(${receiver.ip}:${receiver.requestPort})`;
@@ -224,6 +234,7 @@ async function requestAndStart(
       transferPort: request.transferPort,
       uuid: request.transferUuid,
       clock: options.transferClock,
+      controlListener,
     });
     request.linkedTransfer = sender;
     log(`Starting transfer to ${target}`);

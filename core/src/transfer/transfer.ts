@@ -16,6 +16,7 @@ import {
   type TransferClock,
 } from "./supervising/transfer_clock.js";
 import { TransferController } from "./transfer_controller.js";
+import type { ControlListenerAhead } from "./control_listener_ahead.js";
 
 export interface TransferOptions {
   /** TCP port of the control connection. */
@@ -30,6 +31,8 @@ export interface TransferOptions {
   readonly uuid: string;
   /** Shortened clocks for tests; never set in production. */
   readonly clock?: TransferClock | undefined;
+  /** A sending side's control listener, bound before its request went out. */
+  readonly controlListener?: ControlListenerAhead | undefined;
 }
 
 /** The title of the failure when the other device went away with files still outstanding. */
@@ -94,6 +97,7 @@ export abstract class Transfer implements LinkedTransfer {
       onErrorReceived: (error) => this.fromControl(this.cancelWithError(error)),
       onPeerClosed: () => this.onPeerClosed(),
       clock: options.clock,
+      listenerAhead: options.controlListener,
     });
     this._onEvent.listen(
       (report) => this.onOwnReport(report),

@@ -9,6 +9,7 @@ import { encodeMessage, type JsonRecord } from "../wire/message_codec.js";
 import { ConnectionGuard } from "../net/connection_guard.js";
 import { MessageReadError, readMessage } from "../wire/message_reader.js";
 import { cancelControlMessage, errorControlMessage } from "./messages/control_message.js";
+import type { ControlListenerAhead } from "./control_listener_ahead.js";
 import { localBindAddress } from "./workers/local_address.js";
 import {
   CONTROL_READY_ATTEMPTS,
@@ -32,6 +33,8 @@ export interface TransferControllerOptions {
   /** Called once when the other device closes the connection (not after dispose). */
   readonly onPeerClosed?: (() => void) | undefined;
   readonly clock?: TransferClock | undefined;
+  /** The sending side's listener, bound before the request went out; taken over here. */
+  readonly listenerAhead?: ControlListenerAhead | undefined;
 }
 
 /**
@@ -89,7 +92,7 @@ export class TransferController {
       warn: (message) => this.logger.warning(message, this.className),
       ...this.clock.guard,
     });
-    if (this.transfer.kind === "Sender") this.listen();
+    if (this.transfer.kind === "Sender") this.listen(options.listenerAhead);
     else this.connectAttempt();
   }
 
@@ -107,54 +110,78 @@ export class TransferController {
     return VelboCore.logger;
   }
 
-  private listen(): void {
-    const server = createServer();
+  private listen(ahead: ControlListenerAhead | undefined): void {
+    const taken = ahead?.take();
+    const server = taken?.server ?? createServer();
     this.serverSocket = server;
-    const expected = this.transfer.deviceInfo.ip;
-    server.on("connection", (socket) => {
-      const remote = socket.remoteAddress ?? "";
-      const guarded = this.guard.admit(socket, { known: remote === expected });
-      if (this.socket !== undefined || this.disposed) {
-        socket.destroy();
-        return;
-      }
-      if (remote !== expected) {
-        socket.destroy();
-        this.logger.warning(
-          `Received connection from ${remote} but expected ${expected}`,
-          this.className,
-        );
-        return;
-      }
-      this.logger.info(`Received initial control connection from ${remote}`, {
-        className: this.className,
-      });
-      // The control connection lives as long as the transfer and is rightly silent between
-      // notices: from here each notice is bounded on its own, from its first byte.
-      guarded.finish();
-      this.attach(socket);
-      this.logger.info("Closing control server", { className: this.className });
-      server.close();
-    });
-    server.on("error", (error) => {
-      this.logger.error("Error binding to control socket", this.className, {
-        error,
-        stackTrace: error.stack,
-      });
-      this.socket?.destroy();
-      server.close();
-    });
-    server.listen({ host: "0.0.0.0", port: this.transfer.controlPort, exclusive: true }, () => {
-      const address = server.address() as AddressInfo;
-      this.logger.info(
-        `Listening for initial control connection on ${address.address}:${address.port}`,
-        { className: this.className },
-      );
-    });
+    server.on("connection", (socket) => this.onConnection(socket, server));
+    server.on("error", (error) => this.onBindError(error, server));
+    if (taken?.bindError !== undefined) {
+      this.onBindError(taken.bindError, server);
+      return;
+    }
+    if (taken !== undefined) {
+      this.onListening(server);
+      for (const remote of taken.strangers) this.warnStranger(remote);
+      if (taken.held !== undefined) this.onConnection(taken.held, server);
+      return;
+    }
+    server.listen({ host: "0.0.0.0", port: this.transfer.controlPort, exclusive: true }, () =>
+      this.onListening(server),
+    );
   }
 
-  // The sending side opens its listener only after it has read the acceptance, which this
-  // side writes after it started connecting; so attempts repeat until one meets the listener.
+  private onListening(server: Server): void {
+    const address = server.address() as AddressInfo;
+    this.logger.info(
+      `Listening for initial control connection on ${address.address}:${address.port}`,
+      { className: this.className },
+    );
+  }
+
+  private onBindError(error: Error, server: Server): void {
+    this.logger.error("Error binding to control socket", this.className, {
+      error,
+      stackTrace: error.stack,
+    });
+    this.socket?.destroy();
+    server.close();
+  }
+
+  private warnStranger(remote: string): void {
+    this.logger.warning(
+      `Received connection from ${remote} but expected ${this.transfer.deviceInfo.ip}`,
+      this.className,
+    );
+  }
+
+  private onConnection(socket: Socket, server: Server): void {
+    const remote = socket.remoteAddress ?? "";
+    const expected = this.transfer.deviceInfo.ip;
+    const guarded = this.guard.admit(socket, { known: remote === expected });
+    if (this.socket !== undefined || this.disposed) {
+      socket.destroy();
+      return;
+    }
+    if (remote !== expected) {
+      socket.destroy();
+      this.warnStranger(remote);
+      return;
+    }
+    this.logger.info(`Received initial control connection from ${remote}`, {
+      className: this.className,
+    });
+    // The control connection lives as long as the transfer and is rightly silent between
+    // notices: from here each notice is bounded on its own, from its first byte.
+    guarded.finish();
+    this.attach(socket);
+    this.logger.info("Closing control server", { className: this.className });
+    server.close();
+  }
+
+  // A sending side listens before its request goes out, but one that could not, or an older
+  // peer, opens its listener only once it has read the acceptance, which this side writes
+  // after it started connecting; so attempts repeat until one meets the listener.
   private connectAttempt(): void {
     this.retryTimer = undefined;
     if (this.disposed || this.released || !this.transfer.ongoing) {
