@@ -72,6 +72,13 @@ test("two sides on their own loopback addresses move a mix of files intact", asy
   assert.deepEqual(await readdir(join(root, "tmp")), []);
   assert.ok(logMessages("Receiver").includes("Transfer is finished with event: EndReport"));
   assert.ok(logMessages("Sender").includes("Transfer is finished with event: EndReport"));
+  // The receiving side's close of the control connection is the word the sending side's
+  // end waits for, not a connection lost.
+  assert.ok(
+    !logMessages("TransferController(Sender)").includes(
+      "Control socket closed while transfer is ongoing",
+    ),
+  );
   assert.ok(logMessages("Receiver").includes("Temp files deleted successfully"));
   assert.ok(!logMessages("Receiver").some((m) => m.startsWith("Trying to delete temp files")));
 });

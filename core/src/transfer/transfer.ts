@@ -125,6 +125,11 @@ export abstract class Transfer implements LinkedTransfer {
     return !this._onEvent.isClosed;
   }
 
+  /** True while this side's end waits for the other device to close the control connection. */
+  get awaitsPeerClose(): boolean {
+    return this.heldEnd?.held === "end";
+  }
+
   protected get _dataHandler(): DataHandler {
     if (this.dataHandlerField === undefined) {
       throw new Error("Field '_dataHandler' has not been initialized.");

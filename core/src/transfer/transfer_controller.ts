@@ -24,6 +24,11 @@ export interface ControlledTransfer {
   readonly controlPort: number;
   readonly uuid: string;
   readonly ongoing: boolean;
+  /**
+   * True while the transfer holds its own end for the other device's close of this
+   * connection: a close then is the expected last word, not a loss.
+   */
+  readonly awaitsPeerClose?: boolean;
 }
 
 export interface TransferControllerOptions {
@@ -245,7 +250,8 @@ export class TransferController {
       if (this.released) this.dispose();
     };
     const socketOnClosed = (): void => {
-      if (!closedOnce && this.transfer.ongoing && !this.disposed) {
+      const expected = this.transfer.awaitsPeerClose === true;
+      if (!closedOnce && this.transfer.ongoing && !expected && !this.disposed) {
         this.logger.warning("Control socket closed while transfer is ongoing", this.className);
       }
       closed();
