@@ -21,6 +21,7 @@ import { Stopwatch } from "./stopwatch.js";
 import { startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
+  isLanesAhead,
   isListenAhead,
   isListeningAhead,
   isPrestartedWorkerData,
@@ -60,8 +61,9 @@ async function boot(): Promise<Boot> {
     return { args: workerData as SupervisorArgs, ahead: undefined };
   }
   const ahead: Boot["ahead"] = startTransferWorkerAhead();
-  // The transfer worker started ahead may listen early on its data port (a send worker):
-  // the request to and the answer from it pass through here until the job comes.
+  // The transfer worker started ahead may listen early on its data port (a send worker) or
+  // start its lanes early (a receive worker): the requests to it, and its answers, pass
+  // through here until the job comes.
   const aheadWorker = ahead?.started.worker;
   const aheadOnMessage = (message: unknown): void => {
     if (isListeningAhead(message)) parentPort?.postMessage(message);
@@ -69,7 +71,7 @@ async function boot(): Promise<Boot> {
   aheadWorker?.on("message", aheadOnMessage);
   const job = await new Promise<SupervisorJob>((resolve) => {
     const parentOnMessage = (message: unknown): void => {
-      if (isListenAhead(message)) aheadWorker?.postMessage(message);
+      if (isListenAhead(message) || isLanesAhead(message)) aheadWorker?.postMessage(message);
       if (!isSupervisorJob(message)) return;
       aheadWorker?.off("message", aheadOnMessage);
       parentPort?.off("message", parentOnMessage);
@@ -268,12 +270,18 @@ function onEvent(message: unknown): void {
   }
 }
 
+/**
+ * The end goes out while the transfer worker stops: it sends its end only once it has
+ * nothing left to do (a receive worker's files are in place and written down), and the
+ * main thread waits for this worker's own end before it cleans up.
+ */
 async function end(): Promise<void> {
   if (!beginEnd()) return;
-  await stopWorker();
+  const stopped = stopWorker();
   workerPort.close();
   controlPort.close();
   post(new EndReport(new Date()));
+  await stopped;
   await exitWorker();
 }
 

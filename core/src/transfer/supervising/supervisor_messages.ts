@@ -96,3 +96,18 @@ export function isListeningAhead(value: unknown): value is ListeningAhead {
   const v = value as Partial<ListeningAhead>;
   return v.kind === "ListeningAhead" && typeof v.port === "number" && typeof v.bound === "boolean";
 }
+
+/**
+ * Asks a pre-started receive worker (through its supervising worker) to start `count`
+ * receive lanes ahead: a request of many small files has arrived and waits for its answer.
+ */
+export interface LanesAhead {
+  readonly kind: "LanesAhead";
+  readonly count: number;
+}
+
+export function isLanesAhead(value: unknown): value is LanesAhead {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<LanesAhead>;
+  return v.kind === "LanesAhead" && typeof v.count === "number";
+}

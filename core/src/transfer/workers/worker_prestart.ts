@@ -6,6 +6,7 @@
 import type { Worker } from "node:worker_threads";
 import {
   isListeningAhead,
+  type LanesAhead,
   type ListenAhead,
   type PrestartedWorkerData,
 } from "../supervising/supervisor_messages.js";
@@ -76,6 +77,19 @@ export function listenAhead(
     const message: ListenAhead = { kind: "ListenAhead", port, expectedIp, readAhead };
     worker.postMessage(message);
   });
+}
+
+/**
+ * Has the pre-started transfer worker of this entry (a receive worker) start `count` receive
+ * lanes, which wait with it for the transfer; false when no pair waits. The lanes go with the
+ * workers when they are released, and those the transfer has no use for end when it begins.
+ */
+export function prestartLanes(entry: TransferWorkerEntry, count: number): boolean {
+  const started = prestarted.get(entry.url);
+  if (started === undefined) return false;
+  const message: LanesAhead = { kind: "LanesAhead", count };
+  started.worker.postMessage(message);
+  return true;
 }
 
 /** Whether a pre-started pair for this entry is waiting for its transfer. */

@@ -1,0 +1,56 @@
+// Receive lane threads, started for a transfer or ahead of one. A thread takes some tens of
+// milliseconds to start, more when several start at once, and until its lanes run a transfer
+// of small files moves nothing: a receive worker started ahead of its transfer starts its
+// lanes as well once a request that needs them has arrived, and they wait, ready, for the
+// transfer's target and jobs.
+import { Worker } from "node:worker_threads";
+import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
+
+const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
+
+/** Lane threads started ahead that no transfer has taken yet, oldest first. */
+const waiting: Worker[] = [];
+
+/**
+ * Starts a lane thread, which waits for its target. A lane keeps its connections and the
+ * jobs in flight; the files' bytes live outside its heap. A young generation of 2 MB kept
+ * the receiving process some 8 MB smaller than one of 4 MB for 2000 files of 16 KiB, for a
+ * few per cent fewer files per second.
+ */
+export function startLaneThread(): Worker {
+  const worker = new Worker(LANE_URL, { resourceLimits: RECEIVE_LANE_HEAP_LIMITS });
+  // A new thread's heap lets every thread's young generation grow again unless told.
+  worker.once("online", keepYoungGenerationsFixed);
+  return worker;
+}
+
+/** Has `count` lane threads wait ahead: starts as many as are missing. */
+export function startLanesAhead(count: number): void {
+  while (waiting.length < count) {
+    let worker: Worker;
+    try {
+      worker = startLaneThread();
+    } catch {
+      // The transfer starts its lanes itself, and reports what fails then.
+      return;
+    }
+    waiting.push(worker);
+    // One that fails or ends while it waits is not handed out.
+    const drop = (): void => {
+      const at = waiting.indexOf(worker);
+      if (at >= 0) waiting.splice(at, 1);
+    };
+    worker.on("error", drop);
+    worker.once("exit", drop);
+  }
+}
+
+/** A lane thread started ahead, handed over once; undefined when none waits. */
+export function takeLaneAhead(): Worker | undefined {
+  return waiting.shift();
+}
+
+/** Ends the lane threads waiting ahead beyond the first `keep`. */
+export function releaseLanesAhead(keep = 0): void {
+  for (const worker of waiting.splice(keep)) void worker.terminate();
+}
