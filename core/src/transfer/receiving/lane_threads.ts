@@ -4,7 +4,9 @@
 // lanes as well once a request that needs them has arrived, and they wait, ready, for the
 // transfer's target and jobs.
 import { Worker } from "node:worker_threads";
+import { RELEASE_AHEAD_WAIT_MS } from "../supervising/supervisor_messages.js";
 import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
+import type { LaneMessage } from "./receive_lane_messages.js";
 
 const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
 
@@ -50,7 +52,24 @@ export function takeLaneAhead(): Worker | undefined {
   return waiting.shift();
 }
 
-/** Ends the lane threads waiting ahead beyond the first `keep`. */
-export function releaseLanesAhead(keep = 0): void {
-  for (const worker of waiting.splice(keep)) void worker.terminate();
+/** Ends the lane threads waiting ahead beyond the first `keep`; resolves once they have. */
+export function releaseLanesAhead(keep = 0): Promise<void> {
+  return Promise.all(waiting.splice(keep).map(endLane)).then(() => undefined);
+}
+
+/**
+ * Ends a lane that has no job: it answers a stop once its module has loaded, and is ended
+ * then, when it holds nothing (a thread ended while it reads a module leaves the file open
+ * for good); or after RELEASE_AHEAD_WAIT_MS without an answer.
+ */
+function endLane(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => void worker.terminate(), RELEASE_AHEAD_WAIT_MS);
+    worker.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    worker.once("message", () => void worker.terminate());
+    worker.postMessage({ kind: "stop" } satisfies LaneMessage);
+  });
 }

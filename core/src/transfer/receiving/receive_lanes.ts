@@ -136,7 +136,7 @@ export class ReceiveLanes {
     this.active = laneCountFor(files, settings) > 0;
     this.lanes = Array.from({ length: this.active ? settings.count : 0 }, () => undefined);
     // Lanes started ahead that this transfer has no use for end now.
-    releaseLanesAhead(this.lanes.length);
+    void releaseLanesAhead(this.lanes.length);
   }
 
   /** Whether a lane fetches this file. */

@@ -17,6 +17,7 @@ import {
   EventSender,
   exitOnStopRequest,
   fileOperation,
+  onReleaseAhead,
   onStop,
   openFile,
   transferWorkerArgs,
@@ -43,8 +44,7 @@ import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 import { keepHeapSmall } from "../workers/heap_keeper.js";
 import { isLanesAhead } from "../supervising/supervisor_messages.js";
-import { startLanesAhead } from "./lane_threads.js";
-import { ownTag } from "./temp_owner.js";
+import { releaseLanesAhead, startLanesAhead } from "./lane_threads.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
@@ -612,14 +612,13 @@ class ReceiveWorker {
 
 keepHeapSmall();
 exitOnStopRequest();
-// The owner tag names the copies made beside destinations: read while the worker waits.
-void ownTag();
 // Started ahead of its transfer, the worker starts its lanes as soon as a request that needs
 // them has arrived, while the request waits for its answer.
 const lanesAheadOnMessage = (message: unknown): void => {
   if (isLanesAhead(message)) startLanesAhead(message.count);
 };
 parentPort?.on("message", lanesAheadOnMessage);
+onReleaseAhead(() => releaseLanesAhead());
 // Not `await`ed at the top level: the module's frame would hold the arguments, the whole
 // list of the request's files as plain records, for as long as the worker runs.
 void transferWorkerArgs<ReceiveWorkerArgs>().then((args) => {

@@ -18,13 +18,18 @@ import { FileEndReport } from "../report_models/file_end_report.js";
 import type { Report } from "../report_models/report.js";
 import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
-import { startWorker, type StartedWorker } from "../workers/started_worker.js";
+import {
+  releaseWorkerAhead,
+  startWorker,
+  type StartedWorker,
+} from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   isLanesAhead,
   isListenAhead,
   isListeningAhead,
   isPrestartedWorkerData,
+  isReleaseAhead,
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
   type ControlPortAnnouncement,
@@ -71,6 +76,13 @@ async function boot(): Promise<Boot> {
   aheadWorker?.on("message", aheadOnMessage);
   const job = await new Promise<SupervisorJob>((resolve) => {
     const parentOnMessage = (message: unknown): void => {
+      if (isReleaseAhead(message)) {
+        // No transfer came: the transfer worker started ahead goes first, then this one.
+        void (ahead === undefined ? Promise.resolve() : releaseWorkerAhead(ahead.started)).then(
+          () => process.exit(0),
+        );
+        return;
+      }
       if (isListenAhead(message) || isLanesAhead(message)) aheadWorker?.postMessage(message);
       if (!isSupervisorJob(message)) return;
       aheadWorker?.off("message", aheadOnMessage);

@@ -39,6 +39,28 @@ export interface PrestartedWorkerData {
   readonly entry?: TransferWorkerEntry;
 }
 
+/**
+ * Lets a worker started ahead go when no transfer took it: it ends itself, and first the
+ * threads it started ahead. It reads the message only once its modules have loaded, so that
+ * no thread ends while it still reads a module (which would leave the file open for good).
+ */
+export interface ReleaseAhead {
+  readonly kind: "ReleaseAhead";
+}
+
+export const RELEASE_AHEAD: ReleaseAhead = { kind: "ReleaseAhead" };
+
+export function isReleaseAhead(value: unknown): value is ReleaseAhead {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === "ReleaseAhead"
+  );
+}
+
+/** Longest wait for a worker started ahead to end itself once released, in milliseconds. */
+export const RELEASE_AHEAD_WAIT_MS = 2000;
+
 /** A pre-started supervising worker's arguments. */
 export interface SupervisorJob {
   readonly kind: "SupervisorJob";

@@ -3,14 +3,13 @@
 // they are ready the moment the transfer begins. A receiving device connects to the data
 // port at once and then only every 100 ms, so a sending side that listens late also loses
 // up to one such pause.
-import type { Worker } from "node:worker_threads";
 import {
   isListeningAhead,
   type LanesAhead,
   type ListenAhead,
   type PrestartedWorkerData,
 } from "../supervising/supervisor_messages.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { releaseWorkerAhead, startWorker, type StartedWorker } from "./started_worker.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
 
 /** The supervising worker's module. */
@@ -106,13 +105,17 @@ export function takePrestartedSupervisor(entry: TransferWorkerEntry): StartedWor
   return started;
 }
 
-/** Ends the pre-started workers of this entry (or of every entry) that no transfer took. */
+/**
+ * Ends the pre-started workers of this entry (or of every entry) that no transfer took: they
+ * end themselves once their modules have loaded, and are stopped if they have not within
+ * RELEASE_AHEAD_WAIT_MS.
+ */
 export function releasePrestartedWorkers(entry?: TransferWorkerEntry): void {
-  const ended: Worker[] = [];
+  const ended: StartedWorker[] = [];
   for (const [url, started] of prestarted) {
     if (entry !== undefined && url !== entry.url) continue;
     prestarted.delete(url);
-    ended.push(started.worker);
+    ended.push(started);
   }
-  for (const worker of ended) void worker.terminate();
+  for (const started of ended) void releaseWorkerAhead(started);
 }
