@@ -16,10 +16,7 @@ import { accept, reject } from "../src/requests/request_responder.js";
 import type { ReceiveLaneSettings } from "../src/transfer/receiving/receive_lanes.js";
 import type { Transfer } from "../src/transfer/transfer.js";
 import { RECEIVE_WORKER_ENTRY } from "../src/transfer/workers/transfer_worker_entry.js";
-import {
-  isPrestarted,
-  releasePrestartedWorkers,
-} from "../src/transfer/workers/worker_prestart.js";
+import { isPrestarted, releasePrestartedWorkers } from "../src/transfer/workers/worker_prestart.js";
 import { connectTo, rawMessage, requestJson } from "./support/request_peers.js";
 import {
   FAST_CLOCK,
@@ -85,13 +82,13 @@ async function backTo(baseline: { threads: number; descriptors: number }): Promi
   await eventually(() => threads() <= baseline.threads, "threads back").catch(() => {
     throw new Error(`threads not back to ${baseline.threads}: ${threadNames().join(" ")}`);
   });
-  await eventually(() => openFileDescriptors() <= baseline.descriptors, "descriptors").catch(
-    () => {
-      throw new Error(
-        `descriptors not back to ${baseline.descriptors}: ${fileDescriptorTargets().filter((t) => !t.includes("eventpoll") && !t.includes("eventfd") && !t.includes("pipe")).join(" ")}`,
-      );
-    },
-  );
+  await eventually(() => openFileDescriptors() <= baseline.descriptors, "descriptors").catch(() => {
+    throw new Error(
+      `descriptors not back to ${baseline.descriptors}: ${fileDescriptorTargets()
+        .filter((t) => !t.includes("eventpoll") && !t.includes("eventfd") && !t.includes("pipe"))
+        .join(" ")}`,
+    );
+  });
 }
 
 async function withListener<T>(run: (listener: RequestListenerServer) => Promise<T>): Promise<T> {

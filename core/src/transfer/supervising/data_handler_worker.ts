@@ -18,11 +18,7 @@ import { FileEndReport } from "../report_models/file_end_report.js";
 import type { Report } from "../report_models/report.js";
 import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
-import {
-  releaseWorkerAhead,
-  startWorker,
-  type StartedWorker,
-} from "../workers/started_worker.js";
+import { releaseWorkerAhead, startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
   isLanesAhead,
