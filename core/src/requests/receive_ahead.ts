@@ -8,6 +8,7 @@ import type { ShareRequest } from "../models/share_request.js";
 import { DEFAULT_RECEIVE_LANES, laneCountFor } from "../transfer/receiving/receive_lanes.js";
 import { RECEIVE_WORKER_ENTRY } from "../transfer/workers/transfer_worker_entry.js";
 import {
+  isPrestarted,
   prestartTransferWorkers,
   releasePrestartedWorkers,
   prestartLanes,
@@ -21,9 +22,10 @@ import {
  */
 export function receiveAhead(request: ShareRequest): void {
   if (request.isResponded) return;
-  prestartTransferWorkers(RECEIVE_WORKER_ENTRY);
   const lanes = laneCountFor(request.files, DEFAULT_RECEIVE_LANES);
-  if (lanes > 0) prestartLanes(RECEIVE_WORKER_ENTRY, lanes);
+  // A pair that waits already has the lanes of its default: this request's number stays.
+  if (isPrestarted(RECEIVE_WORKER_ENTRY)) prestartLanes(RECEIVE_WORKER_ENTRY, lanes);
+  else prestartTransferWorkers(RECEIVE_WORKER_ENTRY, lanes);
   void request.onResponse.then((answer) => {
     if (!answer.response) releasePrestartedWorkers(RECEIVE_WORKER_ENTRY);
   });

@@ -4,7 +4,7 @@ import { mkdir, rm, type FileHandle } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { parentPort, type MessagePort } from "node:worker_threads";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
@@ -43,7 +43,7 @@ import {
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 import { keepHeapSmall } from "../workers/heap_keeper.js";
-import { isLanesAhead } from "../supervising/supervisor_messages.js";
+import { isLanesAhead, isPrestartedWorkerData } from "../supervising/supervisor_messages.js";
 import { releaseLanesAhead, startLanesAhead } from "./lane_threads.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
@@ -615,8 +615,11 @@ exitOnStopRequest();
 // Started ahead of its transfer, the worker starts its lanes as soon as a request that needs
 // them has arrived, while the request waits for its answer.
 const lanesAheadOnMessage = (message: unknown): void => {
-  if (isLanesAhead(message)) startLanesAhead(message.count);
+  if (!isLanesAhead(message)) return;
+  startLanesAhead(message.count);
+  void releaseLanesAhead(message.count);
 };
+if (isPrestartedWorkerData(workerData)) startLanesAhead(workerData.lanes ?? 0);
 parentPort?.on("message", lanesAheadOnMessage);
 onReleaseAhead(() => releaseLanesAhead());
 // Not `await`ed at the top level: the module's frame would hold the arguments, the whole

@@ -37,6 +37,8 @@ export interface PrestartedWorkerData {
   readonly kind: "Prestarted";
   /** For a supervising worker: the transfer worker it starts at once, too. */
   readonly entry?: TransferWorkerEntry;
+  /** For a receive worker (and its supervising worker): the receive lanes it starts at once. */
+  readonly lanes?: number;
 }
 
 /**

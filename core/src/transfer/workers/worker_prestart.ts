@@ -20,12 +20,16 @@ const prestarted = new Map<string, StartedWorker>();
 
 /**
  * Starts a supervising worker and its transfer worker for a transfer of this entry that is
- * about to begin, unless such a pair is waiting already. They keep the process alive only
- * once a transfer has taken them.
+ * about to begin, unless such a pair is waiting already; a receive worker starts `lanes`
+ * receive lanes as well (by default those of a transfer of many small files). They keep the
+ * process alive only once a transfer has taken them.
  */
-export function prestartTransferWorkers(entry: TransferWorkerEntry): void {
+export function prestartTransferWorkers(
+  entry: TransferWorkerEntry,
+  lanes = entry.lanesAhead ?? 0,
+): void {
   if (prestarted.has(entry.url)) return;
-  const workerData: PrestartedWorkerData = { kind: "Prestarted", entry };
+  const workerData: PrestartedWorkerData = { kind: "Prestarted", entry, lanes };
   let started: StartedWorker;
   try {
     started = startWorker(SUPERVISOR_URL, { workerData });
@@ -79,9 +83,10 @@ export function listenAhead(
 }
 
 /**
- * Has the pre-started transfer worker of this entry (a receive worker) start `count` receive
- * lanes, which wait with it for the transfer; false when no pair waits. The lanes go with the
- * workers when they are released, and those the transfer has no use for end when it begins.
+ * Has the pre-started transfer worker of this entry (a receive worker) keep `count` receive
+ * lanes waiting with it for the transfer, starting the missing ones and ending the others;
+ * false when no pair waits. The lanes go with the workers when they are released, and those
+ * the transfer has no use for end when it begins.
  */
 export function prestartLanes(entry: TransferWorkerEntry, count: number): boolean {
   const started = prestarted.get(entry.url);
