@@ -23,7 +23,7 @@ import {
 export function receiveAhead(request: ShareRequest): void {
   if (request.isResponded) return;
   const lanes = laneCountFor(request.files, DEFAULT_RECEIVE_LANES);
-  // A pair that waits already has the lanes of its default: this request's number stays.
+  // A pair that waits already (the command line starts one when it is ready) starts them now.
   if (isPrestarted(RECEIVE_WORKER_ENTRY)) prestartLanes(RECEIVE_WORKER_ENTRY, lanes);
   else prestartTransferWorkers(RECEIVE_WORKER_ENTRY, lanes);
   void request.onResponse.then((answer) => {

@@ -21,13 +21,9 @@ const prestarted = new Map<string, StartedWorker>();
 /**
  * Starts a supervising worker and its transfer worker for a transfer of this entry that is
  * about to begin, unless such a pair is waiting already; a receive worker starts `lanes`
- * receive lanes as well (by default those of a transfer of many small files). They keep the
- * process alive only once a transfer has taken them.
+ * receive lanes as well. They keep the process alive only once a transfer has taken them.
  */
-export function prestartTransferWorkers(
-  entry: TransferWorkerEntry,
-  lanes = entry.lanesAhead ?? 0,
-): void {
+export function prestartTransferWorkers(entry: TransferWorkerEntry, lanes = 0): void {
   if (prestarted.has(entry.url)) return;
   const workerData: PrestartedWorkerData = { kind: "Prestarted", entry, lanes };
   let started: StartedWorker;
