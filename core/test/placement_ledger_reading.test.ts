@@ -8,6 +8,8 @@ import {
   PlacementLedger,
   readLedger,
   visitLedger,
+  visitRenames,
+  type LedgerVisitor,
   type PlacedEntry,
 } from "../src/transfer/receiving/placement_ledger.js";
 
@@ -59,6 +61,61 @@ test("an absent ledger reads as empty", async () => {
   try {
     assert.deepEqual(await readLedger(folder), { files: [], folders: [] });
     assert.deepEqual(await readLedger(join(folder, "gone")), { files: [], folders: [] });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+/** Every line a visit hands over, files as index and path, in order. */
+async function visited(
+  visit: (folder: string, visitor: LedgerVisitor) => Promise<void>,
+  folder: string,
+): Promise<string[]> {
+  const lines: string[] = [];
+  await visit(folder, {
+    file: (entry) => lines.push(`${entry.index}:${entry.path}`),
+    folder: (path) => lines.push(path),
+  });
+  return lines;
+}
+
+test("the renames name only the files placed under another name, and every folder made", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "velbo-ledger-"));
+  try {
+    const ledger = new PlacementLedger(folder);
+    const all: string[] = [];
+    const renamed: string[] = [];
+    // More lines than one batch, so that the renames are appended in pieces too.
+    for (let i = 0; i < 700; i++) {
+      const taken = i % 97 === 5;
+      const path = taken ? `/dest/f${i} (1).bin` : `/dest/f${i}.bin`;
+      ledger.addFile({ index: i, path, dev: "2049", ino: String(1e6 + i) }, taken);
+      all.push(`${i}:${path}`);
+      if (taken) renamed.push(`${i}:${path}`);
+      if (i % 300 === 0) {
+        ledger.addFolders([`/dest/folder-${i}`]);
+        all.push(`/dest/folder-${i}`);
+        renamed.push(`/dest/folder-${i}`);
+      }
+    }
+    await ledger.write();
+    assert.deepEqual(await visited(visitLedger, folder), all);
+    assert.deepEqual(await visited(visitRenames, folder), renamed);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test("a transfer whose files all got their chosen names has no renames to read", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "velbo-ledger-"));
+  try {
+    const ledger = new PlacementLedger(folder);
+    for (let i = 0; i < 10; i++) {
+      ledger.addFile({ index: i, path: `/dest/f${i}.bin`, dev: "2049", ino: String(i) });
+    }
+    await ledger.write();
+    assert.equal((await visited(visitLedger, folder)).length, 10);
+    assert.deepEqual(await visited(visitRenames, folder), []);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

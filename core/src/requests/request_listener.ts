@@ -17,6 +17,7 @@ import {
   VERSION_PARSING_REASON,
   versionMismatchReason,
 } from "./request_reasons.js";
+import { receiveAhead } from "./receive_ahead.js";
 import { reject } from "./request_responder.js";
 
 const CLASS_NAME = "RequestListener";
@@ -216,7 +217,10 @@ export class RequestListenerServer {
         reject(request, VERSION_MISSING_REASON);
         return;
       }
-      if (version === CORE_VERSION) return;
+      if (version === CORE_VERSION) {
+        receiveAhead(request);
+        return;
+      }
       let reason: string;
       try {
         reason = versionMismatchReason(olderSide(CORE_VERSION, version));

@@ -5,7 +5,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { VelboCore } from "../context/velbo_core.js";
 import { DataHandler } from "./data_handler.js";
 import { identityOf } from "./files/place_ops.js";
-import { visitLedger, type PlacedEntry } from "./receiving/placement_ledger.js";
+import { visitLedger, visitRenames, type PlacedEntry } from "./receiving/placement_ledger.js";
 import type { ReceiveLaneSettings } from "./receiving/receive_lanes.js";
 import type { ReceiveWorkerArgs } from "./receiving/receive_worker.js";
 import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp_owner.js";
@@ -149,13 +149,13 @@ export class Receiver extends Transfer {
   }
 
   /**
-   * Reads what the worker moved into place (it writes that down when it stops, before the
-   * terminal report leaves its supervisor) and gives each file the name it really got, so
-   * that whoever reads the files at the end sees where they are.
+   * Reads what the worker moved into place (it writes that down before its end, or when it
+   * stops, before any other terminal report leaves its supervisor) and gives each file the
+   * name it really got, so that whoever reads the files at the end sees where they are.
    */
   protected override async beforeTerminal(fromWorkers: TerminalReport): Promise<void> {
     const folders = await this.readLedger();
-    // The supervisor sends its end only once the receive worker has stopped.
+    // The receive worker sends its end only once every file is in place and in the ledger.
     if (fromWorkers.kind === "EndReport") this.foldersAtEnd = folders;
   }
 
@@ -163,11 +163,14 @@ export class Receiver extends Transfer {
    * Gives each file the name the ledger says it got and answers the folders it made; with
    * `placed`, collects the ledger's file entries there. Only what is asked for is kept: for
    * thousands of files a list of every entry is most of what the end of a transfer holds.
+   * Without `placed` only the files that got another name are read: the others are where
+   * they were meant to be.
    */
   private async readLedger(placed?: PlacedEntry[]): Promise<string[]> {
     const folders: string[] = [];
     if (this._tempFolder === "") return folders;
-    await visitLedger(this._tempFolder, {
+    const visit = placed === undefined ? visitRenames : visitLedger;
+    await visit(this._tempFolder, {
       file: (entry) => {
         const file = this.files[entry.index];
         if (file !== undefined) file.path = entry.path;

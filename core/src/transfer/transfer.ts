@@ -64,7 +64,10 @@ export abstract class Transfer implements LinkedTransfer {
   /** Reports from the data handler pass one after the other, a terminal one maybe held. */
   private forwarding: Promise<void> = Promise.resolve();
   private forwardingStopped = false;
-  /** Set once a terminal report has gone out on the own stream. */
+  /**
+   * Set once this side's outcome stands: a terminal report has gone out on the own stream,
+   * or one from the workers is on its way there.
+   */
   private terminalPublished = false;
   /** Set by the first cancel that took effect: a late end from the workers counts as cancelled. */
   private cancelRequested = false;
@@ -163,13 +166,20 @@ export abstract class Transfer implements LinkedTransfer {
       else if (report.kind === "ErrorReport") out = await this.holdFailure(report);
       // A cancel notice read while the report was held makes it the cancel.
       if (this.cancelRequested) out = new CancelReport();
+      if (this.forwardingStopped || this.terminalPublished || this._onEvent.isClosed) return;
+      // The outcome stands from here: a cancel or an error notice changes nothing any more.
+      this.terminalPublished = true;
+      // A receiving side that has every file says so at once by closing its end, before it
+      // reads what its workers left.
+      if (this.kind === "Receiver" && out.kind === "EndReport") {
+        void this.transferController.release({ endNow: true });
+      }
       try {
         await this.beforeTerminal(report);
       } catch (error) {
         VelboCore.logger.error("Cannot read what the transfer left", this.kind, { error });
       }
-      if (this.forwardingStopped || this._onEvent.isClosed) return;
-      this.terminalPublished = true;
+      if (this._onEvent.isClosed) return;
     }
     this._onEvent.add(out);
   }
@@ -336,10 +346,6 @@ export abstract class Transfer implements LinkedTransfer {
     this.isCancelled = report.kind === "CancelReport";
     clearTimeout(this.peerGoneTimer);
     this.peerGoneTimer = undefined;
-    // A receiving side that has every file says so at once by closing its end.
-    if (this.kind === "Receiver" && report.kind === "EndReport") {
-      void this.transferController.release({ endNow: true });
-    }
     try {
       await this.cleanUp(this.isCancelled);
     } catch (error) {

@@ -116,6 +116,14 @@ export class FilePlacer {
     return reserved;
   }
 
+  /**
+   * Writes down what is not yet in the ledger, once every file is in place. A write that
+   * fails is tried again when the worker stops, like any other.
+   */
+  async complete(): Promise<void> {
+    await this.ledger.write().catch(() => undefined);
+  }
+
   /** Starts the name of a copy made beside a destination on another file system. */
   siblingPrefixOf(): Promise<string> {
     return this.siblingPrefix;
@@ -132,7 +140,10 @@ export class FilePlacer {
       else reserved.delete(chosen);
     }
     this.ledger.addFolders(placed.createdFolders);
-    this.ledger.addFile({ index, path: placed.path, dev: placed.dev, ino: placed.ino });
+    this.ledger.addFile(
+      { index, path: placed.path, dev: placed.dev, ino: placed.ino },
+      placed.path !== chosen,
+    );
     file.path = placed.path;
     return placed.path;
   }

@@ -1,7 +1,8 @@
 // What a receive worker has moved into place, written into its temporary folder as the
-// transfer goes and completed when it stops, and read by the Receiver before that folder
-// goes: the names files really got, and after a cancel exactly the files (by device and
-// inode) and folders that this transfer made, so that nothing else is ever removed.
+// transfer goes and completed before its end (or when it stops), and read by the Receiver
+// before that folder goes: the names files really got, and after a cancel exactly the files
+// (by device and inode) and folders that this transfer made, so that nothing else is ever
+// removed.
 import { createReadStream } from "node:fs";
 import { appendFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -34,50 +35,42 @@ type Line =
   | { readonly kind: "folder"; readonly path: string };
 
 /**
- * The worker's side: appends its lines to the file in batches, one append at a time and in
- * order, and the rest when it stops. Its appends are not the worker's tracked file
- * operations, which a stop refuses: the stop waits for them through write().
+ * The ledger's companion: only the files that got another name than the one chosen for them
+ * at acceptance, and the folders made. After a success this is all that the Receiver needs
+ * to know, and it is read instead of a line per file.
  */
-export class PlacementLedger {
+export const RENAMES_NAME = "renamed.jsonl";
+
+/** Lines appended to one file of a ledger, in order; a failed append is tried again. */
+class LineFile {
   /** Lines not yet handed to an append, as text. */
-  private held: string[] = [];
-  /** The appends so far, one after the other; never fails. */
-  private appending: Promise<void> = Promise.resolve();
+  held: string[] = [];
   /** Lines whose append failed, tried again with the next one. */
   private unwritten = "";
-  private failure: unknown;
   private started = false;
+  failure: unknown;
 
-  constructor(private readonly tempFolder: string) {}
+  constructor(private readonly path: string) {}
 
-  addFile(entry: PlacedEntry): void {
-    this.hold({ kind: "file", entry });
-  }
-
-  addFolders(paths: readonly string[]): void {
-    for (const path of paths) this.hold({ kind: "folder", path });
-  }
-
-  private hold(line: Line): void {
-    this.held.push(JSON.stringify(line));
-    if (this.held.length >= LEDGER_BATCH_LINES) this.flush();
-  }
-
-  /** Hands the held lines to the next append, after the ones before. */
-  private flush(): void {
-    if (this.held.length === 0) return;
+  /** Takes the held lines for the next append. */
+  take(): string {
+    if (this.held.length === 0) return "";
     const text = this.held.join("\n") + "\n";
     this.held = [];
-    this.appending = this.appending.then(() => this.append(text));
+    return text;
   }
 
-  private async append(text: string): Promise<void> {
+  get pending(): boolean {
+    return this.unwritten !== "";
+  }
+
+  async append(text: string): Promise<void> {
     const lines = this.unwritten + text;
-    const path = join(this.tempFolder, LEDGER_NAME);
+    if (lines === "") return;
     try {
       // The first append makes the file afresh.
-      if (this.started) await appendFile(path, lines);
-      else await writeFile(path, lines);
+      if (this.started) await appendFile(this.path, lines);
+      else await writeFile(this.path, lines);
       this.started = true;
       this.unwritten = "";
       this.failure = undefined;
@@ -85,6 +78,54 @@ export class PlacementLedger {
       this.unwritten = lines;
       this.failure = error;
     }
+  }
+}
+
+/**
+ * The worker's side: appends its lines to the file in batches, one append at a time and in
+ * order, and the rest when it stops. Its appends are not the worker's tracked file
+ * operations, which a stop refuses: the stop waits for them through write().
+ */
+export class PlacementLedger {
+  private readonly placed: LineFile;
+  private readonly renames: LineFile;
+  /** The appends so far, one after the other; never fails. */
+  private appending: Promise<void> = Promise.resolve();
+
+  constructor(tempFolder: string) {
+    this.placed = new LineFile(join(tempFolder, LEDGER_NAME));
+    this.renames = new LineFile(join(tempFolder, RENAMES_NAME));
+  }
+
+  /** Enters a file in place; `renamed` when its path is not the one chosen at acceptance. */
+  addFile(entry: PlacedEntry, renamed = false): void {
+    const line = JSON.stringify({ kind: "file", entry } satisfies Line);
+    if (renamed) this.renames.held.push(line);
+    this.hold(line);
+  }
+
+  addFolders(paths: readonly string[]): void {
+    for (const path of paths) {
+      const line = JSON.stringify({ kind: "folder", path } satisfies Line);
+      this.renames.held.push(line);
+      this.hold(line);
+    }
+  }
+
+  private hold(line: string): void {
+    this.placed.held.push(line);
+    if (this.placed.held.length >= LEDGER_BATCH_LINES) this.flush();
+  }
+
+  /** Hands the held lines to the next append, after the ones before. */
+  private flush(): void {
+    const placed = this.placed.take();
+    const renames = this.renames.take();
+    if (placed === "" && renames === "") return;
+    this.appending = this.appending.then(async () => {
+      await this.placed.append(placed);
+      await this.renames.append(renames);
+    });
   }
 
   /** Resolves once the appends handed out so far have been made or have failed. */
@@ -96,11 +137,15 @@ export class PlacementLedger {
   async write(): Promise<void> {
     this.flush();
     await this.appending;
-    if (this.unwritten !== "") {
-      this.appending = this.appending.then(() => this.append(""));
+    if (this.placed.pending || this.renames.pending) {
+      this.appending = this.appending.then(async () => {
+        await this.placed.append("");
+        await this.renames.append("");
+      });
       await this.appending;
     }
-    if (this.failure !== undefined) throw this.failure;
+    const failure = this.placed.failure ?? this.renames.failure;
+    if (failure !== undefined) throw failure;
   }
 }
 
@@ -146,8 +191,21 @@ function visitLine(raw: string, visitor: LedgerVisitor): void {
  * a caller that needs only part of each entry keeps no list of them. An absent ledger visits
  * nothing; damaged lines are skipped; a read that fails stops where it failed.
  */
-export async function visitLedger(tempFolder: string, visitor: LedgerVisitor): Promise<void> {
-  const stream = createReadStream(join(tempFolder, LEDGER_NAME), {
+export function visitLedger(tempFolder: string, visitor: LedgerVisitor): Promise<void> {
+  return visitLines(join(tempFolder, LEDGER_NAME), visitor);
+}
+
+/**
+ * Hands the entries of a temporary folder's ledger that matter once every file is in place to
+ * `visitor`: the files that got another name than the one chosen for them, and the folders
+ * made. The other files are where they were meant to be.
+ */
+export function visitRenames(tempFolder: string, visitor: LedgerVisitor): Promise<void> {
+  return visitLines(join(tempFolder, RENAMES_NAME), visitor);
+}
+
+async function visitLines(path: string, visitor: LedgerVisitor): Promise<void> {
+  const stream = createReadStream(path, {
     encoding: "utf8",
     highWaterMark: LEDGER_READ_BYTES,
   });

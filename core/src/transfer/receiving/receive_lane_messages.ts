@@ -3,8 +3,12 @@
 import type { FileJobError, FileJobStage } from "../files/file_thread_job.js";
 import type { Placed } from "../files/place_file.js";
 
-/** What a lane thread is started with. */
+/**
+ * Where a lane fetches its files from: its first message. A lane thread starts without it,
+ * so that it can be started ahead, while a request waits for its answer.
+ */
 export interface ReceiveLaneData {
+  readonly kind: "target";
   readonly host: string;
   readonly port: number;
   /** Local address of its connections; unbound when absent. */
@@ -37,7 +41,7 @@ export interface LaneStop {
   readonly kind: "stop";
 }
 
-export type LaneMessage = LaneJob | LaneStop;
+export type LaneMessage = ReceiveLaneData | LaneJob | LaneStop;
 
 /**
  * Where a lane job failed: the request could not be written, the connection failed while

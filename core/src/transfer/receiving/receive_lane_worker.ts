@@ -5,7 +5,7 @@
 // a blocking call holds up only this lane, whose other connections wait in the kernel.
 import { connect, type Socket } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import type { FileJobError } from "../files/file_thread_job.js";
 import { stageOf, writeWholeSync } from "../files/write_whole_sync.js";
 import type {
@@ -30,9 +30,10 @@ const READ_BUFFER_BYTES = 64 * 1024;
 const KEPT_BUFFERS_PER_SIZE = 4;
 
 keepHeapSmall();
-const data = workerData as ReceiveLaneData;
-const turn = new RequestTurn(data.turn);
-const localAddress = data.localAddress ?? undefined;
+/** Where the files come from, and the shared request turn: the lane's first message. */
+let data: ReceiveLaneData | undefined;
+let turn: RequestTurn | undefined;
+let localAddress: string | undefined;
 // Reads land here and are copied out at once, in the read's own callback.
 const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
 const connections = new Set<Socket>();
@@ -78,10 +79,10 @@ function answer(a: LaneAnswer): void {
 }
 
 /** One connection attempt; its reads go to `onBytes` from the first. */
-function connectOnce(onBytes: (count: number) => void): Promise<Socket> {
+function connectOnce(target: ReceiveLaneData, onBytes: (count: number) => void): Promise<Socket> {
   const socket = connect({
-    host: data.host,
-    port: data.port,
+    host: target.host,
+    port: target.port,
     localAddress,
     onread: {
       buffer: readBuffer,
@@ -100,18 +101,19 @@ type Outcome =
 
 /** Connects, retrying; undefined once the lane is stopping. */
 async function connectWithRetry(
+  target: ReceiveLaneData,
   onBytes: (count: number) => void,
   connectErrors: FileJobError[],
 ): Promise<Socket | undefined> {
   for (;;) {
     if (stopping) return undefined;
     try {
-      const socket = await connectOnce(onBytes);
+      const socket = await connectOnce(target, onBytes);
       if (!stopping) return socket;
       socket.destroy();
       return undefined;
     } catch (error) {
-      await delay(data.connectRetryMs);
+      await delay(target.connectRetryMs);
       connectErrors.push(errorValue(error));
     }
   }
@@ -123,7 +125,12 @@ async function connectWithRetry(
  * at once, before anything is awaited, so that a job whose connection comes first still
  * waits for the earlier ones' turns.
  */
-function fetchFile(job: LaneJob, connectErrors: FileJobError[]): Promise<Outcome | undefined> {
+function fetchFile(
+  target: ReceiveLaneData,
+  turn: RequestTurn,
+  job: LaneJob,
+  connectErrors: FileJobError[],
+): Promise<Outcome | undefined> {
   let received = 0;
   // Taken at the first bytes: the jobs still waiting for their turn hold no memory.
   let bytes: Buffer | undefined;
@@ -151,7 +158,7 @@ function fetchFile(job: LaneJob, connectErrors: FileJobError[]): Promise<Outcome
     received += count;
     if (received === job.byteSize) settle({ ok: true, bytes });
   };
-  const connected = connectWithRetry(onBytes, connectErrors).then((socket) => {
+  const connected = connectWithRetry(target, onBytes, connectErrors).then((socket) => {
     if (socket === undefined) return undefined;
     connections.add(socket);
     // After the outcome, errors of the connection mean nothing more.
@@ -184,9 +191,9 @@ function fetchFile(job: LaneJob, connectErrors: FileJobError[]): Promise<Outcome
   })();
 }
 
-async function runJob(job: LaneJob): Promise<void> {
+async function runJob(target: ReceiveLaneData, turn: RequestTurn, job: LaneJob): Promise<void> {
   const connectErrors: FileJobError[] = [];
-  const outcome = await fetchFile(job, connectErrors);
+  const outcome = await fetchFile(target, turn, job, connectErrors);
   if (outcome === undefined) return;
   if (!outcome.ok) {
     answer({
@@ -225,6 +232,18 @@ function stop(): void {
 }
 
 parentPort?.on("message", (message: LaneMessage) => {
-  if (message.kind === "stop") stop();
-  else if (!stopping) void runJob(message);
+  switch (message.kind) {
+    case "target":
+      data = message;
+      turn = new RequestTurn(message.turn);
+      localAddress = message.localAddress ?? undefined;
+      return;
+    case "stop":
+      stop();
+      return;
+    case "job":
+      // The target always comes first: the port keeps the order of its messages.
+      if (!stopping && data !== undefined && turn !== undefined) void runJob(data, turn, message);
+      return;
+  }
 });

@@ -2,7 +2,7 @@
 // needs them, hands out the small files of the queue in its order, settles the answers and
 // stops the lanes with the worker.
 import { basename, join } from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { FileInfo } from "../../models/file_info.js";
 import { errorOf } from "../files/file_thread.js";
 import type { FileJobError } from "../files/file_thread_job.js";
@@ -17,7 +17,7 @@ import type {
   ReceiveLaneData,
 } from "./receive_lane_messages.js";
 import { RequestTurn } from "./request_turn.js";
-import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
+import { releaseLanesAhead, startLaneThread, takeLaneAhead } from "./lane_threads.js";
 
 /** When and how a receive worker fetches small files through lanes. */
 export interface ReceiveLaneSettings {
@@ -45,6 +45,24 @@ export const DEFAULT_RECEIVE_LANES: ReceiveLaneSettings = {
   window: 16,
 };
 
+/**
+ * How many lanes a transfer of these files uses: `count`, or none when it has fewer than
+ * `minFiles` files that a lane fetches.
+ */
+export function laneCountFor(
+  files: Iterable<{ readonly byteSize: number } | undefined>,
+  settings: ReceiveLaneSettings,
+): number {
+  if (settings.count <= 0) return 0;
+  const needed = Math.max(1, settings.minFiles);
+  let laneFiles = 0;
+  for (const file of files) {
+    if (file === undefined || file.byteSize > settings.maxBytes) continue;
+    if (++laneFiles >= needed) return settings.count;
+  }
+  return 0;
+}
+
 /** Where the lanes connect, and from where. */
 export interface LaneTarget {
   readonly host: string;
@@ -66,13 +84,6 @@ export type LaneResult =
       readonly tempFile: string;
     };
 
-const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
-/**
- * A lane keeps its connections and the jobs in flight; the files' bytes live outside its
- * heap. A young generation of 2 MB kept the receiving process some 8 MB smaller than one of
- * 4 MB for 2000 files of 16 KiB, for a few per cent fewer files per second.
- */
-const LANE_LIMITS = RECEIVE_LANE_HEAP_LIMITS;
 /** Longest wait for a lane to hand in its last answers when the worker stops, in milliseconds. */
 const LANE_STOP_WAIT_MS = 2000;
 
@@ -122,11 +133,10 @@ export class ReceiveLanes {
     /** Hears each file a lane has put in place, as soon as its answer arrives. */
     private readonly onPlaced: (file: FileInfo, index: number, placed: Placed) => void,
   ) {
-    let laneFiles = 0;
-    for (const file of files)
-      if (file !== undefined && file.byteSize <= settings.maxBytes) laneFiles++;
-    this.active = settings.count > 0 && laneFiles >= Math.max(1, settings.minFiles);
+    this.active = laneCountFor(files, settings) > 0;
     this.lanes = Array.from({ length: this.active ? settings.count : 0 }, () => undefined);
+    // Lanes started ahead that this transfer has no use for end now.
+    void releaseLanesAhead(this.lanes.length);
   }
 
   /** Whether a lane fetches this file. */
@@ -218,15 +228,15 @@ export class ReceiveLanes {
     const existing = this.lanes[i];
     if (existing !== undefined) return existing;
     const laneData: ReceiveLaneData = {
+      kind: "target",
       host: this.target.host,
       port: this.target.port,
       localAddress: this.target.localAddress,
       connectRetryMs: this.target.connectRetryMs,
       turn: this.turn.shared,
     };
-    const worker = new Worker(LANE_URL, { workerData: laneData, resourceLimits: LANE_LIMITS });
-    // A new thread's heap lets every thread's young generation grow again unless told.
-    worker.once("online", keepYoungGenerationsFixed);
+    const worker = takeLaneAhead() ?? startLaneThread();
+    worker.postMessage(laneData satisfies LaneMessage);
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
     worker.on("message", (report: LaneReport) => {

@@ -4,7 +4,7 @@ import { mkdir, rm, type FileHandle } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import type { MessagePort } from "node:worker_threads";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
@@ -17,6 +17,7 @@ import {
   EventSender,
   exitOnStopRequest,
   fileOperation,
+  onReleaseAhead,
   onStop,
   openFile,
   transferWorkerArgs,
@@ -42,6 +43,8 @@ import {
 import { blockBytesFor, SocketBlockReader } from "./socket_block_reader.js";
 import { TEMP_FILE_FLAGS } from "./temp_file_flags.js";
 import { keepHeapSmall } from "../workers/heap_keeper.js";
+import { isLanesAhead, isPrestartedWorkerData } from "../supervising/supervisor_messages.js";
+import { releaseLanesAhead, startLanesAhead } from "./lane_threads.js";
 
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
@@ -189,6 +192,9 @@ class ReceiveWorker {
     }
     await this.heldSteps;
     if (this.failed) return;
+    // Every file is in place: the ledger is complete before the end goes out, so that the
+    // Receiver reads it the moment the end arrives, while this worker still stops.
+    await this.placer.complete();
     this.info("_receiveWorker queue is empty sending end event");
     this.events.send(TransferEvent.end());
   }
@@ -606,6 +612,19 @@ class ReceiveWorker {
 
 keepHeapSmall();
 exitOnStopRequest();
+// Started ahead of its transfer, the worker starts its lanes as soon as a request that needs
+// them has arrived, while the request waits for its answer.
+const lanesAheadOnMessage = (message: unknown): void => {
+  if (!isLanesAhead(message)) return;
+  startLanesAhead(message.count);
+  void releaseLanesAhead(message.count);
+};
+if (isPrestartedWorkerData(workerData)) startLanesAhead(workerData.lanes ?? 0);
+parentPort?.on("message", lanesAheadOnMessage);
+onReleaseAhead(() => releaseLanesAhead());
 // Not `await`ed at the top level: the module's frame would hold the arguments, the whole
 // list of the request's files as plain records, for as long as the worker runs.
-void transferWorkerArgs<ReceiveWorkerArgs>().then((args) => new ReceiveWorker(args).run());
+void transferWorkerArgs<ReceiveWorkerArgs>().then((args) => {
+  parentPort?.off("message", lanesAheadOnMessage);
+  return new ReceiveWorker(args).run();
+});

@@ -18,12 +18,14 @@ import { FileEndReport } from "../report_models/file_end_report.js";
 import type { Report } from "../report_models/report.js";
 import { StartReport } from "../report_models/start_report.js";
 import { Stopwatch } from "./stopwatch.js";
-import { startWorker, type StartedWorker } from "../workers/started_worker.js";
+import { releaseWorkerAhead, startWorker, type StartedWorker } from "../workers/started_worker.js";
 import {
   CANCEL_REQUEST,
+  isLanesAhead,
   isListenAhead,
   isListeningAhead,
   isPrestartedWorkerData,
+  isReleaseAhead,
   STOP_REQUEST,
   WORKER_FAILED_TITLE,
   type ControlPortAnnouncement,
@@ -60,8 +62,9 @@ async function boot(): Promise<Boot> {
     return { args: workerData as SupervisorArgs, ahead: undefined };
   }
   const ahead: Boot["ahead"] = startTransferWorkerAhead();
-  // The transfer worker started ahead may listen early on its data port (a send worker):
-  // the request to and the answer from it pass through here until the job comes.
+  // The transfer worker started ahead may listen early on its data port (a send worker) or
+  // start its lanes early (a receive worker): the requests to it, and its answers, pass
+  // through here until the job comes.
   const aheadWorker = ahead?.started.worker;
   const aheadOnMessage = (message: unknown): void => {
     if (isListeningAhead(message)) parentPort?.postMessage(message);
@@ -69,7 +72,14 @@ async function boot(): Promise<Boot> {
   aheadWorker?.on("message", aheadOnMessage);
   const job = await new Promise<SupervisorJob>((resolve) => {
     const parentOnMessage = (message: unknown): void => {
-      if (isListenAhead(message)) aheadWorker?.postMessage(message);
+      if (isReleaseAhead(message)) {
+        // No transfer came: the transfer worker started ahead goes first, then this one.
+        void (ahead === undefined ? Promise.resolve() : releaseWorkerAhead(ahead.started)).then(
+          () => process.exit(0),
+        );
+        return;
+      }
+      if (isListenAhead(message) || isLanesAhead(message)) aheadWorker?.postMessage(message);
       if (!isSupervisorJob(message)) return;
       aheadWorker?.off("message", aheadOnMessage);
       parentPort?.off("message", parentOnMessage);
@@ -268,12 +278,18 @@ function onEvent(message: unknown): void {
   }
 }
 
+/**
+ * The end goes out while the transfer worker stops: it sends its end only once it has
+ * nothing left to do (a receive worker's files are in place and written down), and the
+ * main thread waits for this worker's own end before it cleans up.
+ */
 async function end(): Promise<void> {
   if (!beginEnd()) return;
-  await stopWorker();
+  const stopped = stopWorker();
   workerPort.close();
   controlPort.close();
   post(new EndReport(new Date()));
+  await stopped;
   await exitWorker();
 }
 

@@ -37,7 +37,31 @@ export interface PrestartedWorkerData {
   readonly kind: "Prestarted";
   /** For a supervising worker: the transfer worker it starts at once, too. */
   readonly entry?: TransferWorkerEntry;
+  /** For a receive worker (and its supervising worker): the receive lanes it starts at once. */
+  readonly lanes?: number;
 }
+
+/**
+ * Lets a worker started ahead go when no transfer took it: it ends itself, and first the
+ * threads it started ahead. It reads the message only once its modules have loaded, so that
+ * no thread ends while it still reads a module (which would leave the file open for good).
+ */
+export interface ReleaseAhead {
+  readonly kind: "ReleaseAhead";
+}
+
+export const RELEASE_AHEAD: ReleaseAhead = { kind: "ReleaseAhead" };
+
+export function isReleaseAhead(value: unknown): value is ReleaseAhead {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === "ReleaseAhead"
+  );
+}
+
+/** Longest wait for a worker started ahead to end itself once released, in milliseconds. */
+export const RELEASE_AHEAD_WAIT_MS = 2000;
 
 /** A pre-started supervising worker's arguments. */
 export interface SupervisorJob {
@@ -95,4 +119,19 @@ export function isListeningAhead(value: unknown): value is ListeningAhead {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Partial<ListeningAhead>;
   return v.kind === "ListeningAhead" && typeof v.port === "number" && typeof v.bound === "boolean";
+}
+
+/**
+ * Asks a pre-started receive worker (through its supervising worker) to start `count`
+ * receive lanes ahead: a request of many small files has arrived and waits for its answer.
+ */
+export interface LanesAhead {
+  readonly kind: "LanesAhead";
+  readonly count: number;
+}
+
+export function isLanesAhead(value: unknown): value is LanesAhead {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<LanesAhead>;
+  return v.kind === "LanesAhead" && typeof v.count === "number";
 }

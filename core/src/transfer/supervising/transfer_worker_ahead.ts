@@ -23,7 +23,7 @@ export function startTransferWorkerAhead(): TransferWorkerAhead | undefined {
   tried = true;
   if (!isPrestartedWorkerData(workerData) || workerData.entry === undefined) return undefined;
   const { url } = workerData.entry;
-  const data: PrestartedWorkerData = { kind: "Prestarted" };
+  const data: PrestartedWorkerData = { kind: "Prestarted", lanes: workerData.lanes ?? 0 };
   try {
     ahead = { url, started: startWorker(new URL(url), { workerData: data }) };
   } catch {

@@ -1,5 +1,6 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { heapLimitsFor, keepYoungGenerationsFixed } from "./thread_heaps.js";
+import { RELEASE_AHEAD, RELEASE_AHEAD_WAIT_MS } from "../supervising/supervisor_messages.js";
 
 /** A worker being started, with what its start and end came to. */
 export interface StartedWorker {
@@ -31,4 +32,16 @@ export function startWorker(url: URL, options: WorkerOptions): StartedWorker {
     void exited.then(() => resolve(false));
   });
   return { worker, online, exited, error: () => failure };
+}
+
+/**
+ * Lets a worker started ahead go: it ends itself (and what it started ahead) once it reads
+ * the message, after its modules have loaded, or is stopped after RELEASE_AHEAD_WAIT_MS.
+ * Resolves once it has ended.
+ */
+export function releaseWorkerAhead({ worker, exited }: StartedWorker): Promise<void> {
+  worker.postMessage(RELEASE_AHEAD);
+  const timer = setTimeout(() => void worker.terminate(), RELEASE_AHEAD_WAIT_MS);
+  timer.unref();
+  return exited.then(() => clearTimeout(timer));
 }

@@ -5,6 +5,7 @@ import { BatchedChainedLogger } from "./batched_log_port.js";
 import type { TransferGuardLimits } from "../supervising/transfer_clock.js";
 import {
   isPrestartedWorkerData,
+  isReleaseAhead,
   STOP_REQUEST,
   type TransferWorkerJob,
 } from "../supervising/supervisor_messages.js";
@@ -200,14 +201,28 @@ function isTransferWorkerJob(message: unknown): message is TransferWorkerJob {
   );
 }
 
+/** Run when a worker started ahead is let go without a job, before it ends. */
+const releaseHooks: (() => Promise<void>)[] = [];
+
+/** Runs `hook` before a worker started ahead ends without a job: it lets go of what it started. */
+export function onReleaseAhead(hook: () => Promise<void>): void {
+  releaseHooks.push(hook);
+}
+
 /**
  * The transfer worker's arguments: its workerData, or for a worker started ahead of its
- * transfer, the job its supervising worker sends once the transfer begins.
+ * transfer, the job its supervising worker sends once the transfer begins. Released
+ * instead, the worker ends.
  */
 export function transferWorkerArgs<T>(): Promise<T> {
   if (!isPrestartedWorkerData(workerData)) return Promise.resolve(workerData as T);
   return new Promise((resolve) => {
     const parentOnMessage = (message: unknown): void => {
+      if (isReleaseAhead(message)) {
+        parentPort?.off("message", parentOnMessage);
+        void Promise.allSettled(releaseHooks.map((hook) => hook())).then(() => process.exit(0));
+        return;
+      }
       if (!isTransferWorkerJob(message)) return;
       parentPort?.off("message", parentOnMessage);
       resolve(message.args as T);

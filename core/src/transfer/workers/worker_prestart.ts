@@ -3,13 +3,13 @@
 // they are ready the moment the transfer begins. A receiving device connects to the data
 // port at once and then only every 100 ms, so a sending side that listens late also loses
 // up to one such pause.
-import type { Worker } from "node:worker_threads";
 import {
   isListeningAhead,
+  type LanesAhead,
   type ListenAhead,
   type PrestartedWorkerData,
 } from "../supervising/supervisor_messages.js";
-import { startWorker, type StartedWorker } from "./started_worker.js";
+import { releaseWorkerAhead, startWorker, type StartedWorker } from "./started_worker.js";
 import type { TransferWorkerEntry } from "./transfer_worker_entry.js";
 
 /** The supervising worker's module. */
@@ -20,12 +20,12 @@ const prestarted = new Map<string, StartedWorker>();
 
 /**
  * Starts a supervising worker and its transfer worker for a transfer of this entry that is
- * about to begin, unless such a pair is waiting already. They keep the process alive only
- * once a transfer has taken them.
+ * about to begin, unless such a pair is waiting already; a receive worker starts `lanes`
+ * receive lanes as well. They keep the process alive only once a transfer has taken them.
  */
-export function prestartTransferWorkers(entry: TransferWorkerEntry): void {
+export function prestartTransferWorkers(entry: TransferWorkerEntry, lanes = 0): void {
   if (prestarted.has(entry.url)) return;
-  const workerData: PrestartedWorkerData = { kind: "Prestarted", entry };
+  const workerData: PrestartedWorkerData = { kind: "Prestarted", entry, lanes };
   let started: StartedWorker;
   try {
     started = startWorker(SUPERVISOR_URL, { workerData });
@@ -78,6 +78,20 @@ export function listenAhead(
   });
 }
 
+/**
+ * Has the pre-started transfer worker of this entry (a receive worker) keep `count` receive
+ * lanes waiting with it for the transfer, starting the missing ones and ending the others;
+ * false when no pair waits. The lanes go with the workers when they are released, and those
+ * the transfer has no use for end when it begins.
+ */
+export function prestartLanes(entry: TransferWorkerEntry, count: number): boolean {
+  const started = prestarted.get(entry.url);
+  if (started === undefined) return false;
+  const message: LanesAhead = { kind: "LanesAhead", count };
+  started.worker.postMessage(message);
+  return true;
+}
+
 /** Whether a pre-started pair for this entry is waiting for its transfer. */
 export function isPrestarted(entry: TransferWorkerEntry): boolean {
   return prestarted.has(entry.url);
@@ -92,13 +106,17 @@ export function takePrestartedSupervisor(entry: TransferWorkerEntry): StartedWor
   return started;
 }
 
-/** Ends the pre-started workers of this entry (or of every entry) that no transfer took. */
+/**
+ * Ends the pre-started workers of this entry (or of every entry) that no transfer took: they
+ * end themselves once their modules have loaded, and are stopped if they have not within
+ * RELEASE_AHEAD_WAIT_MS.
+ */
 export function releasePrestartedWorkers(entry?: TransferWorkerEntry): void {
-  const ended: Worker[] = [];
+  const ended: StartedWorker[] = [];
   for (const [url, started] of prestarted) {
     if (entry !== undefined && url !== entry.url) continue;
     prestarted.delete(url);
-    ended.push(started.worker);
+    ended.push(started);
   }
-  for (const worker of ended) void worker.terminate();
+  for (const started of ended) void releaseWorkerAhead(started);
 }
