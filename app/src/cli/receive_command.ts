@@ -21,6 +21,7 @@ import { onInterrupt, startCore } from "./cli_runtime.js";
 import { ExitCode } from "./exit_code.js";
 import { failureText } from "./failure_text.js";
 import { followTransfer } from "./transfer_follower.js";
+import { settleHeapAfterStart } from "./heap_settle.js";
 
 /** The folder the receiving flow prefers when it exists. */
 const ANDROID_DOWNLOAD_PATH = "/storage/emulated/0/Download";
@@ -123,6 +124,7 @@ async function receiveFiles(
     try {
       await accepting;
       output.emit({ event: "accepted" });
+      settleHeapAfterStart();
       return await finished;
     } finally {
       removeInterrupt();
