@@ -5,10 +5,10 @@
 /**
  * glibc gives a block of 128 KiB or more a mapping of its own, returned to the system when
  * the block is freed. Each time such a block is freed, it raises that size to the block's
- * (up to 32 MiB) and keeps later blocks of that size in its arenas instead: after the first
- * freed 1 MiB block of a transfer, its blocks of up to 1 MiB, one arena per thread, stay
- * resident after they are freed and fragment the arenas. Setting the thresholds fixes them
- * where they start.
+ * (up to 32 MiB) and keeps later blocks of up to that size in its arenas instead, and up to
+ * twice that free at the top of each arena: after a transfer's first freed buffer of a
+ * megabyte or more (a request's message, a file block), each thread's arena keeps its freed
+ * blocks resident. Setting the thresholds fixes them where they start.
  */
 const MMAP_THRESHOLD_BYTES = 128 * 1024;
 /** Free memory at the top of an arena that glibc keeps before it returns it (its default). */
