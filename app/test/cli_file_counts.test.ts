@@ -88,8 +88,8 @@ for (const count of [1, 300]) {
     assert.deepEqual([...receivedFiles].sort(), [...destinations].sort());
     const sentFiles = (await sender.waitFor("success")).files as string[];
     assert.deepEqual([...sentFiles].sort(), relative.map((p) => join(shared, p)).sort());
-    for (const [i, path] of relative.entries()) {
-      assert.equal(await readFile(destinations[i]!, "utf8"), `file ${i} `.repeat(1 + (i % 50)));
+    for (const [i, destination] of destinations.entries()) {
+      assert.equal(await readFile(destination, "utf8"), `file ${i} `.repeat(1 + (i % 50)));
     }
     assert.deepEqual([...(await historyFiles(receiverHome))].sort(), [...destinations].sort());
     assert.deepEqual(
