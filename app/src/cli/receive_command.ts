@@ -21,7 +21,6 @@ import { onInterrupt, startCore } from "./cli_runtime.js";
 import { ExitCode } from "./exit_code.js";
 import { failureText } from "./failure_text.js";
 import { followTransfer } from "./transfer_follower.js";
-import { settleHeapAfterStart } from "./heap_settle.js";
 
 /** The folder the receiving flow prefers when it exists. */
 const ANDROID_DOWNLOAD_PATH = "/storage/emulated/0/Download";
@@ -124,7 +123,6 @@ async function receiveFiles(
     try {
       await accepting;
       output.emit({ event: "accepted" });
-      settleHeapAfterStart();
       return await finished;
     } finally {
       removeInterrupt();

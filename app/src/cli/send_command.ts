@@ -21,7 +21,6 @@ import { queryDevice } from "./device_query.js";
 import { ExitCode } from "./exit_code.js";
 import { failureText } from "./failure_text.js";
 import { followTransfer } from "./transfer_follower.js";
-import { settleHeapAfterStart } from "./heap_settle.js";
 
 /** Replaces the 2-minute wait for the answer; only tests set it. */
 const TEST_TIMEOUT_VARIABLE = "VELBO_TEST_REQUEST_TIMEOUT_MS";
@@ -156,7 +155,6 @@ export async function runSend(args: readonly string[]): Promise<ExitCode> {
   const finished = followTransfer(transfer, output, () =>
     request.files.map((file) => file.path ?? file.name),
   );
-  settleHeapAfterStart();
   const removeCancel = onInterrupt(() => void transfer.cancel(), ExitCode.refusedOrCancelled);
   try {
     return await finished;
