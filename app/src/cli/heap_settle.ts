@@ -10,9 +10,9 @@ const SECOND_COLLECTION_DELAY_MS = 50;
 type CollectGarbage = () => void;
 
 /**
- * Once a transfer's first file has started: collects the main thread's heap, and again shortly after, so
- * that the pages the first collection emptied are given back. Does nothing when V8's
- * collection function is not exposed (only the commands that move files expose it).
+ * Once a transfer's first file has started: collects the main thread's heap, and again
+ * shortly after, so that the pages the first collection emptied are given back. Does nothing
+ * when V8's collection function is not exposed (only the commands that move files expose it).
  */
 export function settleHeapAfterStart(): void {
   const gc = (globalThis as { gc?: unknown }).gc;

@@ -69,8 +69,8 @@ function diskForm(name: string): string {
 
 /**
  * The two texts as one string of its own. A path kept per file as `prefix + name` is a
- * pair of pieces that the first thread copy (the records go to the receive worker) turns
- * into a flat copy beside the pair, both kept for as long as the record; a join makes the
+ * pair of pieces that the first copy to another thread (the records go to the receive
+ * worker) turns into a flat copy beside the pair, both kept for as long as the record; a join makes the
  * flat string once.
  */
 function flatJoin(prefix: string, name: string): string {
