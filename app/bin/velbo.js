@@ -49,6 +49,9 @@ function shapeTransferHeaps() {
 if (TRANSFER_COMMANDS.includes(process.argv[2] ?? "")) {
   process.env.UV_THREADPOOL_SIZE ??= TRANSFER_THREAD_POOL_SIZE;
   shapeTransferHeaps();
+  // Before the threads and the transfer's buffers: see allocator_thresholds.js.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./allocator_thresholds.js").fixAllocatorThresholds();
 }
 
 // Ctrl-C while the modules load must not kill the process before its clean-up exists:

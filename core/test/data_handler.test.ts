@@ -53,7 +53,7 @@ interface Scripted {
   readonly commands: MessagePort;
 }
 
-function scripted(url = SCRIPTED, clock = CLOCK): Scripted {
+function scripted(url = SCRIPTED, clock = CLOCK, files?: readonly FileInfo[]): Scripted {
   const { port1, port2 } = new MessageChannel();
   const notified: CoreError[] = [];
   const handler = new DataHandler({
@@ -61,6 +61,7 @@ function scripted(url = SCRIPTED, clock = CLOCK): Scripted {
     workerArgs: [port2],
     transferController: { sendError: async (e) => void notified.push(e) },
     clock,
+    files,
   });
   const reports = new Reports(handler);
   const command = (c: ScriptedCommand): void => port1.postMessage(c);
@@ -221,6 +222,47 @@ describe("the supervising worker", () => {
     );
     s.commands.close();
   });
+
+  // The receive worker's steps carry records, not indexes: their copies must come back as
+  // the transfer's own records, as the sending side's indexes do.
+  for (const count of [0, 1, 300]) {
+    test(`steps that carry records report the transfer's own records (${count} files)`, async () => {
+      const listed = Array.from(
+        { length: count },
+        (_, i) =>
+          new FileInfo({
+            name: `f${i}.bin`,
+            byteSize: 10 + i,
+            isEncrypted: false,
+            subDirectory: i % 3 === 0 ? undefined : `d/${i % 7}`,
+            path: `/data/d/f${i}.bin`,
+          }),
+      );
+      // A file the list does not hold (another path) still arrives, as a record of its own.
+      const stranger = file("stranger.bin", 5);
+      const s = scripted(SCRIPTED, CLOCK, listed);
+      await s.reports.nextOf("StartReport");
+      for (const f of [...listed, stranger]) {
+        // A copy, as a record that crossed from the worker would be.
+        const copy = new FileInfo({ ...f, path: f.path });
+        s.send(TransferEvent.start(copy));
+        s.send(TransferEvent.fileEnd(copy));
+      }
+      s.send(TransferEvent.end());
+      await s.reports.nextOf("EndReport");
+      const progress = s.reports.all.filter((r) => r.kind === "ProgressReport");
+      assert.equal(progress.length, count + 1);
+      for (const [i, report] of progress.entries()) {
+        assert.equal(report.filesTransferredCount, i);
+        report.filesTransferred.forEach((f, k) => assert.equal(f, listed[k]));
+        if (i < count) assert.equal(report.currentFile, listed[i]);
+      }
+      const last = progress[count]!;
+      assert.notEqual(last.currentFile, stranger);
+      assert.deepEqual(last.currentFile, stranger);
+      s.commands.close();
+    });
+  }
 
   test("ignores what is not a step", async () => {
     const s = scripted();

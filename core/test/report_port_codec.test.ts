@@ -6,6 +6,7 @@ import { FileEndReport } from "../src/transfer/report_models/file_end_report.js"
 import { ProgressReport } from "../src/transfer/report_models/progress_report.js";
 import type { Report } from "../src/transfer/report_models/report.js";
 import { StartReport } from "../src/transfer/report_models/start_report.js";
+import { fileInfoToValue } from "../src/transfer/workers/cloned_values.js";
 import {
   ReportPortDecoder,
   ReportPortEncoder,
@@ -159,4 +160,27 @@ test("an index the main thread's list does not hold is refused", () => {
   const report = decoder.decode(message);
   assert.ok(report?.kind === "ProgressReport");
   assert.equal(report.filesTransferred[0], list[0]);
+});
+
+test("a current file that is none of the list's travels as a value beside finished indexes", () => {
+  const list = [file(0), file(1)];
+  const decoder = new ReportPortDecoder((i) => list[i]);
+  const outside = file(7);
+  const message = {
+    kind: "ProgressIndexAddition",
+    finishedBefore: 0,
+    finishedSince: [1, 0],
+    currentFile: fileInfoToValue(outside),
+    speed: 2,
+    progress: 0.25,
+  };
+  for (const bad of [{ currentFile: { name: 3 } }, { currentFile: null }]) {
+    assert.equal(decoder.decode({ ...message, ...bad }), undefined);
+  }
+  const report = decoder.decode(message);
+  assert.ok(report?.kind === "ProgressReport");
+  assert.deepEqual(report.filesTransferred, [list[1], list[0]]);
+  assert.equal(report.filesTransferred[0], list[1]);
+  assert.deepEqual(report.currentFile, outside);
+  assert.deepEqual([report.speed, report.progress], [2, 0.25]);
 });

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { FileInfo } from "../src/models/file_info.js";
 import type { Report } from "../src/transfer/report_models/report.js";
 import {
   destinations,
@@ -23,6 +24,19 @@ after(() => removeTempFolders());
 
 function kinds(reports: readonly Report[]): string[] {
   return reports.map((r) => r.kind);
+}
+
+/** The files of progress reports that are not the transfer's own records (copies), by name. */
+function copiedRecords(reports: readonly Report[], own: readonly FileInfo[]): string[] {
+  const records = new Set(own);
+  const copies: string[] = [];
+  for (const report of reports) {
+    if (report.kind !== "ProgressReport") continue;
+    for (const f of [...report.filesTransferred, report.currentFile]) {
+      if (!records.has(f)) copies.push(f.name);
+    }
+  }
+  return copies;
 }
 
 test("two sides on their own loopback addresses move a mix of files intact", async () => {
@@ -65,6 +79,9 @@ test("two sides on their own loopback addresses move a mix of files intact", asy
       contents.slice(0, -1).map((c) => c.name),
     );
   }
+  // Both sides' reports name the transfer's own records, not copies of them.
+  assert.deepEqual(copiedRecords(received.reports, receiver.files), []);
+  assert.deepEqual(copiedRecords(sent.reports, sender.files), []);
   assert.equal(receiver.ongoing, false);
   assert.equal(sender.ongoing, false);
   assert.equal(receiver.isCancelled, false);
@@ -111,4 +128,7 @@ test("when a file starts, every file before it is already in place, also after m
   await Promise.all([finished(receiver), finished(sender)]);
   assert.deepEqual(missing.slice(0, 5), []);
   assert.equal(await sha256(targets.at(-1)!.path!), sha256Of(contents.at(-1)!.content));
+  // The lanes' files too arrive in the reports as the transfer's own records.
+  assert.deepEqual(copiedRecords(received.reports, receiver.files), []);
+  assert.deepEqual(copiedRecords(sent.reports, sender.files), []);
 });

@@ -1,6 +1,7 @@
 import type { Report, Transfer } from "velbo_core";
 import type { CliOutput } from "./cli_output.js";
 import { ExitCode } from "./exit_code.js";
+import { settleHeapAfterStart } from "./heap_settle.js";
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
@@ -18,10 +19,17 @@ export function followTransfer(
 ): Promise<ExitCode> {
   const total = transfer.files.length;
   let outcome: ExitCode | undefined;
+  let started = false;
   return new Promise((resolve) => {
     const onReport = (report: Report): void => {
       switch (report.kind) {
         case "ProgressReport":
+          // The first file has started: the transfer's start, and what every listener did
+          // with its StartReport (the history's row of every file), is behind.
+          if (!started) {
+            started = true;
+            settleHeapAfterStart();
+          }
           output.emit({
             event: "progress",
             file: report.currentFile.name,

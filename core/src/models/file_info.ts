@@ -79,13 +79,24 @@ export class FileInfo {
     });
   }
 
-  static fromJson(json: JsonObject): FileInfo {
+  /**
+   * `folders`, shared by the files of one list, makes the files of one folder share one
+   * text of their subDirectory: parsed JSON holds a string per occurrence, and a request of
+   * thousands of files names each folder once per file.
+   */
+  static fromJson(json: JsonObject, folders?: Map<string, string>): FileInfo {
+    let subDirectory = optionalString(json, "subDirectory");
+    if (folders !== undefined && subDirectory !== undefined) {
+      const known = folders.get(subDirectory);
+      if (known === undefined) folders.set(subDirectory, subDirectory);
+      else subDirectory = known;
+    }
     return new FileInfo({
       name: requireString(json, "name"),
       byteSize: requireNonNegativeInteger(json, "byteSize"),
       isEncrypted: requireBoolean(json, "isEncrypted"),
       hash: optionalString(json, "hash"),
-      subDirectory: optionalString(json, "subDirectory"),
+      subDirectory,
     });
   }
 }

@@ -96,7 +96,8 @@ export class ShareRequest {
   }
 
   static fromJson(json: JsonObject): ShareRequest {
-    const files = requireObjectArray(json, "files").map((f) => FileInfo.fromJson(f));
+    const folders = new Map<string, string>();
+    const files = requireObjectArray(json, "files").map((f) => FileInfo.fromJson(f, folders));
     return new ShareRequest(
       {
         files,

@@ -68,6 +68,16 @@ function diskForm(name: string): string {
 }
 
 /**
+ * The two texts as one string of its own. A path kept per file as `prefix + name` is a
+ * pair of pieces that the first copy to another thread (the records go to the receive
+ * worker) turns into a flat copy beside the pair, both kept for as long as the record; a join makes the
+ * flat string once.
+ */
+function flatJoin(prefix: string, name: string): string {
+  return [prefix, name].join("");
+}
+
+/**
  * Chooses, file by file, a destination that overwrites nothing on disk and no earlier
  * choice: in the file's folder (made when missing) the first candidate of its name, in
  * the order of candidateName, at which no entry of any kind exists.
@@ -86,7 +96,7 @@ export class DestinationChooser {
       if (names.used.has(key)) continue;
       if (!names.exact && (await isTaken(join(folder, candidate)))) continue;
       names.used.add(key);
-      return names.prefix + candidate;
+      return flatJoin(names.prefix, candidate);
     }
   }
 

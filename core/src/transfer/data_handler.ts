@@ -59,6 +59,82 @@ function listedFileAt(options: DataHandlerOptions): FileAtIndex {
   };
 }
 
+/** How far past the first listed file not yet finished a file value is looked for. */
+const LISTED_VALUE_WINDOW = 256;
+
+/** Whether a value that crossed from a worker holds exactly the fields of the record. */
+function holdsFile(value: unknown, file: FileInfo | undefined): boolean {
+  if (file === undefined || !isJsonObject(value)) return false;
+  return (
+    value.name === file.name &&
+    value.byteSize === file.byteSize &&
+    value.isEncrypted === file.isEncrypted &&
+    value.hash === (file.hash ?? null) &&
+    value.subDirectory === (file.subDirectory ?? null) &&
+    value.path === (file.path ?? null)
+  );
+}
+
+/**
+ * The indexes of the transfer's own records that file values stand for. The receiving
+ * side's progress messages carry finished files as values, in the queue's order; rebuilt,
+ * each would be a copy of a record the transfer lists already, kept beside it until the
+ * end. A value equal to one of the listed records just past the last finished one is named
+ * by that record's index instead, and the message decodes as one that named it so.
+ */
+class ListedValues {
+  /** The first listed index not yet seen finished. */
+  private next = 0;
+  /** Indexes seen finished beyond `next`. */
+  private readonly ahead = new Set<number>();
+
+  constructor(private readonly files: readonly FileInfo[]) {}
+
+  /**
+   * The message with its files named by index, when every one of them is a listed record;
+   * otherwise the message as it came. The files it carries as finished are noted either way.
+   */
+  byIndex(message: unknown): unknown {
+    if (!isJsonObject(message) || message.kind !== "ProgressAddition") return message;
+    const { finishedSince, currentFile } = message;
+    if (!Array.isArray(finishedSince)) return message;
+    const indexes: number[] = [];
+    for (const value of finishedSince as readonly unknown[]) {
+      const index = this.find(value);
+      if (index !== undefined) {
+        this.finished(index);
+        indexes.push(index);
+      }
+    }
+    if (indexes.length !== finishedSince.length) return message;
+    // A current file that is none of the listed records stays a value.
+    const current = this.find(currentFile) ?? currentFile;
+    return {
+      ...message,
+      kind: "ProgressIndexAddition",
+      finishedSince: indexes,
+      currentFile: current,
+    };
+  }
+
+  private find(value: unknown): number | undefined {
+    const end = Math.min(this.files.length, this.next + LISTED_VALUE_WINDOW);
+    for (let i = this.next; i < end; i++) {
+      if (!this.ahead.has(i) && holdsFile(value, this.files[i])) return i;
+    }
+    return undefined;
+  }
+
+  private finished(index: number): void {
+    if (index !== this.next) {
+      this.ahead.add(index);
+      return;
+    }
+    this.next++;
+    while (this.ahead.delete(this.next)) this.next++;
+  }
+}
+
 /**
  * The main thread's side of a transfer's workers: starts the supervising worker, publishes
  * its reports, tells the other device about a local failure and forwards cancel requests.
@@ -72,6 +148,7 @@ export class DataHandler {
   readonly stopped: Promise<void>;
   private readonly port: MessagePort;
   private readonly reportDecoder: ReportPortDecoder;
+  private readonly listedValues: ListedValues | undefined;
   private readonly className: string;
   private workerError: unknown;
   /** A cancel asked for before the supervising worker announced its control port. */
@@ -82,6 +159,7 @@ export class DataHandler {
     this.workerEntry = options.workerEntry;
     this.transferController = options.transferController;
     this.reportDecoder = new ReportPortDecoder(listedFileAt(options));
+    this.listedValues = options.files && new ListedValues(options.files);
     this.className = `DataHandler(mainIsolate:${options.workerEntry.name})`;
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
     const clock = resolveTransferClock(options.clock);
@@ -146,7 +224,7 @@ export class DataHandler {
       VelboCore.logger.warning("Stream is closed. This should not happen.", this.className);
       return;
     }
-    const report = this.reportDecoder.decode(message);
+    const report = this.reportDecoder.decode(this.listedValues?.byIndex(message) ?? message);
     if (report === undefined) return;
     this.publish(report);
   }

@@ -34,7 +34,8 @@ export interface ProgressIndexAdditionMessage {
   /** How many finished files the previous reports carried. */
   readonly finishedBefore: number;
   readonly finishedSince: readonly number[];
-  readonly currentFile: number;
+  /** An index, or the file as a value when it is not one of the list's. */
+  readonly currentFile: number | FileInfoValue;
   readonly speed: number;
   readonly progress: number;
 }
@@ -133,7 +134,10 @@ export class ReportPortDecoder {
     try {
       if (message.kind === "ProgressIndexAddition") {
         added = finishedSince.map((index) => this.listed(index));
-        currentFile = this.listed(message.currentFile);
+        currentFile =
+          typeof message.currentFile === "number" || !isJsonObject(message.currentFile)
+            ? this.listed(message.currentFile)
+            : fileInfoFromValue(message.currentFile);
       } else {
         added = finishedSince.map(fileInfoFromValue);
         currentFile = fileInfoFromValue(message.currentFile);
