@@ -1,12 +1,7 @@
 import type { DeviceInfoJson, ProgressReport, Report } from "velbo_core";
 import { textForm } from "velbo_logger";
 import { definePrefixField, type ListPrefix } from "./list_prefix.js";
-import {
-  fileInfoData,
-  megabytesPerSecond,
-  percent,
-  type FileInfoData,
-} from "./state_records.js";
+import { fileInfoData, megabytesPerSecond, percent, type FileInfoData } from "./state_records.js";
 
 // The states both dialogs pass through once a request is accepted; neither grants closing.
 
@@ -140,9 +135,7 @@ export class TransferReportFollower {
       case "EndReport":
         return transferSuccess(
           this.deviceInfo,
-          this.refreshAtEnd || this.progressFiles === undefined
-            ? this.files()
-            : this.progressFiles,
+          this.refreshAtEnd || this.progressFiles === undefined ? this.files() : this.progressFiles,
         );
       case "ErrorReport":
         return transferFailed(report.error.title, textForm(report.error));

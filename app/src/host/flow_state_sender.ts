@@ -1,10 +1,5 @@
 import { listPrefixOf } from "../flows/list_prefix.js";
-import type {
-  GrownList,
-  HostMessage,
-  JsonObject,
-  JsonValue,
-} from "../shared/bridge_messages.js";
+import type { GrownList, HostMessage, JsonObject, JsonValue } from "../shared/bridge_messages.js";
 
 type StateObject = Readonly<Record<string, unknown>>;
 
@@ -32,7 +27,11 @@ export class FlowStateSender {
   messageFor(state: unknown): HostMessage {
     const last = this.last;
     this.sentWhole(state);
-    const whole: HostMessage = { kind: "flowState", flowId: this.flowId, state: state as JsonValue };
+    const whole: HostMessage = {
+      kind: "flowState",
+      flowId: this.flowId,
+      state: state as JsonValue,
+    };
     if (last === undefined || !isStateObject(state)) return whole;
     const rest: Record<string, JsonValue> = {};
     const same: string[] = [];

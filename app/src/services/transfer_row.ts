@@ -75,7 +75,10 @@ const asByte = (value: unknown): unknown => (typeof value === "bigint" ? Number(
 export type TransferColumn = (typeof TRANSFER_COLUMNS)[number];
 
 /** The stored value of one column of an entry. */
-export function columnValue(entry: TransferDatabase, column: TransferColumn): string | number | null {
+export function columnValue(
+  entry: TransferDatabase,
+  column: TransferColumn,
+): string | number | null {
   switch (column) {
     case "Transfer Unique ID":
       return entry.transferUuid;

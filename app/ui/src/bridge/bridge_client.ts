@@ -226,7 +226,13 @@ export class BridgeClient {
       // Only a whole state starts following a flow (one opened before the answer came).
       if (message.kind !== "flowState") return;
       const mirror = new FlowStateMirror();
-      flow = { mirror, resyncing: false, publishedAt: 0, publishedKind: undefined, timer: undefined };
+      flow = {
+        mirror,
+        resyncing: false,
+        publishedAt: 0,
+        publishedKind: undefined,
+        timer: undefined,
+      };
       this.flows.set(flowId, flow);
     }
     // Until the whole state comes, changes are told against states this window does not have.
@@ -240,7 +246,10 @@ export class BridgeClient {
       return;
     }
     const now = Date.now();
-    if (flow.publishedKind !== flow.mirror.kind || now - flow.publishedAt >= SAME_KIND_STATE_INTERVAL_MS) {
+    if (
+      flow.publishedKind !== flow.mirror.kind ||
+      now - flow.publishedAt >= SAME_KIND_STATE_INTERVAL_MS
+    ) {
       this.publish(flowId, flow);
     } else {
       const followed = flow;

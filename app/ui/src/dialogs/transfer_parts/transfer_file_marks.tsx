@@ -76,7 +76,11 @@ function FileMarkRows({
     overscan: OVERSCAN_ROWS,
   });
   return (
-    <Box ref={scroller} data-field="fileMarks" sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: "auto" }}>
+    <Box
+      ref={scroller}
+      data-field="fileMarks"
+      sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: "auto" }}
+    >
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const index = row.index;
