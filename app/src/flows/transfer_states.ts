@@ -132,11 +132,16 @@ export class TransferReportFollower {
           speed: megabytesPerSecond(report.speed),
           progress: percent(report.progress),
         });
-      case "EndReport":
+      case "EndReport": {
+        // The list the progress states had, when the end left it as it was: a window that
+        // has it is not sent thousands of records again.
+        const before = this.progressFiles;
+        const files = before === undefined || this.refreshAtEnd ? this.files() : before;
         return transferSuccess(
           this.deviceInfo,
-          this.refreshAtEnd || this.progressFiles === undefined ? this.files() : this.progressFiles,
+          before !== undefined && sameFileData(files, before) ? before : files,
         );
+      }
       case "ErrorReport":
         return transferFailed(report.error.title, textForm(report.error));
       case "CancelReport":
@@ -158,4 +163,20 @@ export class TransferReportFollower {
       this.finished.push(fileInfoData(file));
     }
   }
+}
+
+function sameFileData(a: readonly FileInfoData[], b: readonly FileInfoData[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((file, i) => {
+    const other = b[i]!;
+    return (
+      file.name === other.name &&
+      file.byteSize === other.byteSize &&
+      file.isEncrypted === other.isEncrypted &&
+      file.hash === other.hash &&
+      file.subDirectory === other.subDirectory &&
+      file.path === other.path
+    );
+  });
 }

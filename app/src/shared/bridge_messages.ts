@@ -93,7 +93,8 @@ export interface FlowApi {
     state: SenderDialogState;
     methods: {
       start(files: readonly FileInfoData[] | null): null;
-      send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
+      /** `files` null: the files of the confirmation, however many (a message has a size limit). */
+      send(files: readonly FileInfoData[] | null, deviceInfo: DeviceInfoJson): null;
       cancel(): null;
       /** Withdraws the request while its answer is awaited. */
       withdraw(): null;
