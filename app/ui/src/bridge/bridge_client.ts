@@ -221,20 +221,10 @@ export class BridgeClient {
   /** A whole state or a change of a followed flow; its listeners get whole states. */
   private onFlowMessage(message: HostMessageOf<"flowState"> | HostMessageOf<"flowStateChange">) {
     const { flowId } = message;
-    let flow = this.flows.get(flowId);
-    if (flow === undefined) {
-      // Only a whole state starts following a flow (one opened before the answer came).
-      if (message.kind !== "flowState") return;
-      const mirror = new FlowStateMirror();
-      flow = {
-        mirror,
-        resyncing: false,
-        publishedAt: 0,
-        publishedKind: undefined,
-        timer: undefined,
-      };
-      this.flows.set(flowId, flow);
-    }
+    // A flow is followed from the answer to its opening or attaching on: what comes for a
+    // flow closed meanwhile, or before that answer (told against it), is not for this window.
+    const flow = this.flows.get(flowId);
+    if (flow === undefined) return;
     // Until the whole state comes, changes are told against states this window does not have.
     if (flow.resyncing) return;
     const kind = (message.state as { kind?: unknown }).kind;
@@ -252,10 +242,9 @@ export class BridgeClient {
     ) {
       this.publish(flowId, flow);
     } else {
-      const followed = flow;
-      followed.timer ??= setTimeout(
-        () => this.publish(flowId, followed),
-        followed.publishedAt + SAME_KIND_STATE_INTERVAL_MS - now,
+      flow.timer ??= setTimeout(
+        () => this.publish(flowId, flow),
+        flow.publishedAt + SAME_KIND_STATE_INTERVAL_MS - now,
       );
     }
   }
