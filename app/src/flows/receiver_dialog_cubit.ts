@@ -28,8 +28,13 @@ import {
   type ListeningPort,
   type ReceiverDialogState,
 } from "./receiver_dialog_state.js";
-import { deviceInfoData, fileInfoDataList, type FileInfoData } from "./state_records.js";
-import { FINAL_KINDS, connecting, transferFailed, transferReportState } from "./transfer_states.js";
+import { deviceInfoData, fileInfoDataList } from "./state_records.js";
+import {
+  FINAL_KINDS,
+  TransferReportFollower,
+  connecting,
+  transferFailed,
+} from "./transfer_states.js";
 
 /** Prefix of the folder made for each acceptance inside the system's temporary folder. */
 export const RECEIVE_TEMP_PREFIX = "velbo_receive_";
@@ -256,14 +261,19 @@ export class ReceiverDialogCubit extends Cubit<ReceiverDialogState> {
 
   private _follow(transfer: Transfer, request: ShareRequest, sender: DeviceInfoJson): void {
     this.transfer = transfer;
-    this._reports = transfer.onEvent.listen((report) => this._onReport(report, request, sender));
+    // The acceptance rewrote the request's files with their destination paths, and the end
+    // gives them the names they really got.
+    const follower = new TransferReportFollower(
+      sender,
+      () => fileInfoDataList(request.files),
+      true,
+    );
+    this._reports = transfer.onEvent.listen((report) => this._onReport(report, follower));
   }
 
-  private _onReport(report: Report, request: ShareRequest, sender: DeviceInfoJson): void {
+  private _onReport(report: Report, follower: TransferReportFollower): void {
     if (FINAL_KINDS.has(this.state.kind)) return;
-    // The acceptance rewrote the request's files with their destination paths.
-    const files: readonly FileInfoData[] = fileInfoDataList(request.files);
-    const next = transferReportState(report, sender, files);
+    const next = follower.stateFor(report);
     if (next !== undefined) this.emit(next);
   }
 

@@ -34,7 +34,7 @@ import {
   TRANSFER_CANCELLED,
   connecting,
   transferFailed,
-  transferReportState,
+  TransferReportFollower,
 } from "./transfer_states.js";
 
 const CLASS_NAME = "SenderDialogCubit";
@@ -165,19 +165,14 @@ export class SenderDialogCubit extends Cubit<SenderDialogState> {
     if (transfer === undefined) return;
     this.transfer = transfer;
     const requestFiles = fileInfoDataList(request.files);
-    this._reports = transfer.onEvent.listen((report) =>
-      this._onReport(report, device, requestFiles),
-    );
+    const follower = new TransferReportFollower(device, () => requestFiles);
+    this._reports = transfer.onEvent.listen((report) => this._onReport(report, follower));
   }
 
-  private _onReport(
-    report: Report,
-    device: ReturnType<typeof deviceInfoData>,
-    files: ReturnType<typeof fileInfoDataList>,
-  ): void {
+  private _onReport(report: Report, follower: TransferReportFollower): void {
     // A final state has no way forward, also when a second terminal report follows.
     if (FINAL_KINDS.has(this.state.kind)) return;
-    const next = transferReportState(report, device, files);
+    const next = follower.stateFor(report);
     if (next !== undefined) this.emit(next);
   }
 

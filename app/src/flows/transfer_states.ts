@@ -1,12 +1,7 @@
-import type { DeviceInfoJson, Report } from "velbo_core";
+import type { DeviceInfoJson, ProgressReport, Report } from "velbo_core";
 import { textForm } from "velbo_logger";
-import {
-  fileInfoData,
-  fileInfoDataList,
-  megabytesPerSecond,
-  percent,
-  type FileInfoData,
-} from "./state_records.js";
+import { definePrefixField, type ListPrefix } from "./list_prefix.js";
+import { fileInfoData, megabytesPerSecond, percent, type FileInfoData } from "./state_records.js";
 
 // The states both dialogs pass through once a request is accepted; neither grants closing.
 
@@ -68,8 +63,22 @@ export function connecting(deviceInfo: DeviceInfoJson): Connecting {
   return Object.freeze({ kind: "Connecting", canClose: false, deviceInfo });
 }
 
-export function transferring(fields: Omit<Transferring, "kind" | "canClose">): Transferring {
-  return Object.freeze({ kind: "Transferring", canClose: false, ...fields });
+/** A `Transferring` state's fields, with the finished files as a prefix of a shared list. */
+export type TransferringFields = Omit<Transferring, "kind" | "canClose" | "filesTransferred"> & {
+  readonly filesTransferred: readonly FileInfoData[] | ListPrefix<FileInfoData>;
+};
+
+export function transferring(fields: TransferringFields): Transferring {
+  const { filesTransferred, ...rest } = fields;
+  if (Array.isArray(filesTransferred)) {
+    return Object.freeze({ kind: "Transferring", canClose: false, ...rest, filesTransferred });
+  }
+  const state = { kind: "Transferring", canClose: false, ...rest } as Omit<
+    Transferring,
+    "filesTransferred"
+  >;
+  definePrefixField(state, "filesTransferred", filesTransferred as ListPrefix<FileInfoData>);
+  return Object.freeze(state) as Transferring;
 }
 
 export function transferSuccess(
@@ -89,31 +98,85 @@ export function transferFailed(message: string, details?: string): TransferFaile
 }
 
 /**
- * The state a transfer's report leads to, with `deviceInfo` the other device
- * and `files` the request's; undefined for a report that changes nothing.
+ * Turns one transfer's reports into dialog states, with `deviceInfo` the other device and
+ * `files` the request's. The finished files are converted once each, into one list that only
+ * grows and that every `Transferring` state shares a prefix of: a report costs what it added,
+ * however many files have finished before it.
  */
-export function transferReportState(
-  report: Report,
-  deviceInfo: DeviceInfoJson,
-  files: readonly FileInfoData[],
-): TransferState | undefined {
-  switch (report.kind) {
-    case "ProgressReport":
-      return transferring({
-        deviceInfo,
-        files,
-        filesTransferred: fileInfoDataList(report.filesTransferred),
-        currentFile: fileInfoData(report.currentFile),
-        speed: megabytesPerSecond(report.speed),
-        progress: percent(report.progress),
-      });
-    case "EndReport":
-      return transferSuccess(deviceInfo, files);
-    case "ErrorReport":
-      return transferFailed(report.error.title, textForm(report.error));
-    case "CancelReport":
-      return TRANSFER_CANCELLED;
-    default:
-      return undefined;
+export class TransferReportFollower {
+  private finished: FileInfoData[] = [];
+  private progressFiles: readonly FileInfoData[] | undefined;
+
+  /**
+   * `files` is read once for the progress states and again for the success, when
+   * `refreshAtEnd` says the records may have changed meanwhile (the names the receiving
+   * side's files really got).
+   */
+  constructor(
+    private readonly deviceInfo: DeviceInfoJson,
+    private readonly files: () => readonly FileInfoData[],
+    private readonly refreshAtEnd = false,
+  ) {}
+
+  /** The state the report leads to; undefined for a report that changes nothing. */
+  stateFor(report: Report): TransferState | undefined {
+    switch (report.kind) {
+      case "ProgressReport":
+        this.progressFiles ??= this.files();
+        this.takeFinished(report);
+        return transferring({
+          deviceInfo: this.deviceInfo,
+          files: this.progressFiles,
+          filesTransferred: { list: this.finished, count: this.finished.length },
+          currentFile: fileInfoData(report.currentFile),
+          speed: megabytesPerSecond(report.speed),
+          progress: percent(report.progress),
+        });
+      case "EndReport": {
+        // The list the progress states had, when the end left it as it was: a window that
+        // has it is not sent thousands of records again.
+        const before = this.progressFiles;
+        const files = before === undefined || this.refreshAtEnd ? this.files() : before;
+        return transferSuccess(
+          this.deviceInfo,
+          before !== undefined && sameFileData(files, before) ? before : files,
+        );
+      }
+      case "ErrorReport":
+        return transferFailed(report.error.title, textForm(report.error));
+      case "CancelReport":
+        return TRANSFER_CANCELLED;
+      default:
+        return undefined;
+    }
   }
+
+  /** Appends the files finished since the previous report. */
+  private takeFinished(report: ProgressReport): void {
+    const count = report.filesTransferredCount;
+    if (count < this.finished.length) {
+      // Reports of one transfer only add; a list that shrank starts a new one, since earlier
+      // states hold prefixes of this one.
+      this.finished = [];
+    }
+    for (const file of report.filesTransferredSince(this.finished.length)) {
+      this.finished.push(fileInfoData(file));
+    }
+  }
+}
+
+function sameFileData(a: readonly FileInfoData[], b: readonly FileInfoData[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((file, i) => {
+    const other = b[i]!;
+    return (
+      file.name === other.name &&
+      file.byteSize === other.byteSize &&
+      file.isEncrypted === other.isEncrypted &&
+      file.hash === other.hash &&
+      file.subDirectory === other.subDirectory &&
+      file.path === other.path
+    );
+  });
 }

@@ -56,7 +56,9 @@ const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDial
       );
     },
     send: async (flow, args) => {
-      const files = confirmedFiles(flow, argument(args, 0, "a list of files", list(fileInfo)));
+      // Null stands for the confirmed files: a window need not send thousands of them back.
+      const chosen = argument(args, 0, "a list of files or null", nullable(list(fileInfo)));
+      const files = chosen === undefined ? flow.confirmedFiles : confirmedFiles(flow, chosen);
       await flow.send(files, argument(args, 1, "a device", deviceInfo));
     },
     cancel: async (flow) => {

@@ -14,6 +14,7 @@ import {
   type HostLog,
   type Unsubscribe,
 } from "./bridge_backend.js";
+import { FlowStateSender } from "./flow_state_sender.js";
 
 /**
  * How long dialog flows wait for a window once every window has gone, in
@@ -42,7 +43,8 @@ interface HeldFlow {
   readonly definition: FlowDefinition;
   /** The window of a flow that does not outlive it (a widget's flow). */
   readonly owner: FlowViewer | undefined;
-  readonly viewers: Set<FlowViewer>;
+  /** The windows that show the flow, each with what it has been sent. */
+  readonly viewers: Map<FlowViewer, FlowStateSender>;
   readonly dialogId: string | undefined;
   readonly subscription: Unsubscribe;
   started: boolean;
@@ -107,10 +109,11 @@ export class HostFlows {
     if (definition === undefined) throw new BridgeArgumentError(`Unknown flow ${name}`);
     const flow = definition.create();
     const flowId = randomUUID();
-    const viewers = new Set<FlowViewer>([viewer]);
+    const opening = new FlowStateSender(flowId);
+    opening.sentWhole(flow.state);
+    const viewers = new Map<FlowViewer, FlowStateSender>([[viewer, opening]]);
     const subscription = flow.stream.listen((state: unknown) => {
-      for (const window of viewers)
-        window.send({ kind: "flowState", flowId, state: state as JsonValue });
+      for (const [window, sender] of viewers) window.send(sender.messageFor(state));
       if (this.unattended) this.releaseIfIdle(flowId);
     });
     this.held.set(flowId, {
@@ -132,7 +135,10 @@ export class HostFlows {
     const held = this.held.get(flowId);
     if (held === undefined || held.owner !== undefined)
       throw new BridgeArgumentError(`No open flow ${flowId}`);
-    held.viewers.add(viewer);
+    // The window gets the whole state now, and later states as changes from it.
+    const sender = new FlowStateSender(flowId);
+    sender.sentWhole(held.flow.state);
+    held.viewers.set(viewer, sender);
     return { flowId, state: held.flow.state as JsonValue };
   }
 

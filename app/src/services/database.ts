@@ -9,7 +9,7 @@ import { currentOwner, ownerIsAlive, ownerText } from "../platform/process_owner
 import { moveAside } from "./damaged_file.js";
 import { StartupNotices } from "./startup_notices.js";
 import { toDeviceDb } from "./device_db.js";
-import { toFileDb } from "./file_db.js";
+import { fileDbsMatch, toFileDb } from "./file_db.js";
 import { TransferDatabase } from "./transfer_database.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus, transferDbStatusBytes } from "./transfer_db_status.js";
@@ -18,8 +18,10 @@ import {
   OWNER_COLUMN,
   TRANSFER_COLUMNS,
   TRANSFER_TABLE_SQL,
+  columnValue,
   fromRow,
   toRowValues,
+  type TransferColumn,
   type TransferRow,
 } from "./transfer_row.js";
 
@@ -90,7 +92,9 @@ export class Database {
   private readonly replace: BetterSqlite3.Statement;
   private readonly all: BetterSqlite3.Statement<[], TransferRow>;
   private readonly byStatus: BetterSqlite3.Statement<[number, number], TransferRow>;
-  private readonly byUuid: BetterSqlite3.Statement<[string], TransferRow>;
+  private readonly idByUuid: BetterSqlite3.Statement<[string], { id: number | bigint }>;
+  /** Updates of some columns of a row by id, by their column list. */
+  private readonly updates = new Map<string, BetterSqlite3.Statement>();
   private readonly markInterrupted: BetterSqlite3.Statement<[number, string, number, number, number]>;
   private closed = false;
   /** The owner written into every row this store writes. */
@@ -112,7 +116,7 @@ export class Database {
     this.replace = db.prepare(`INSERT OR REPLACE INTO "Transfer" ("id", ${columnList}) VALUES (?, ${placeholders})`);
     this.all = db.prepare(`SELECT * FROM "Transfer" ORDER BY "id"`);
     this.byStatus = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Status" IN (?, ?) ORDER BY "id"`);
-    this.byUuid = db.prepare(`SELECT * FROM "Transfer" WHERE "Transfer Unique ID" = ? ORDER BY "id" LIMIT 1`);
+    this.idByUuid = db.prepare(`SELECT "id" FROM "Transfer" WHERE "Transfer Unique ID" = ? ORDER BY "id" LIMIT 1`);
     this.markInterrupted = db.prepare(
       `UPDATE "Transfer" SET "Transfer Status" = ?, "Message" = ? WHERE "id" = ? AND "Transfer Status" IN (?, ?)`,
     );
@@ -278,6 +282,32 @@ export class Database {
     }
   }
 
+  /**
+   * Writes only `changed` of an entry the store holds already, in a transaction of its own: a
+   * report that moves the status of a transfer of thousands of files leaves its file list
+   * alone. A row that has gone meanwhile is written whole again.
+   */
+  private writeColumns(entry: TransferDatabase, changed: ReadonlySet<TransferColumn>): void {
+    const id = entry.id;
+    if (id === undefined || changed.size === 0) {
+      this.db.transaction(() => this.write(entry))();
+      return;
+    }
+    const columns = [...changed];
+    const key = columns.join("\u0000");
+    let update = this.updates.get(key);
+    if (update === undefined) {
+      const sets = [...columns, OWNER_COLUMN].map((c) => `"${c}" = ?`).join(", ");
+      update = this.db.prepare(`UPDATE "Transfer" SET ${sets} WHERE "id" = ?`);
+      this.updates.set(key, update);
+    }
+    const values = [...columns.map((c) => columnValue(entry, c)), this.owner, id];
+    const statement = update;
+    this.db.transaction(() => {
+      if (statement.run(...values).changes === 0) this.write(entry);
+    })();
+  }
+
   private async settleForExit(timeoutMs: number): Promise<void> {
     const waits: Promise<unknown>[] = [];
     for (const live of this.live.values()) {
@@ -380,17 +410,31 @@ export class Database {
 
   /** Marks the first entry of this transfer as declined with the message; no entry, no change. */
   async updateTransfer(transferUuid: string, message: string): Promise<void> {
-    const row = this.byUuid.get(transferUuid);
+    // Only the status and the message change: the row's file list is neither read nor written.
+    const row = this.idByUuid.get(transferUuid);
     if (row === undefined) return;
-    const entry = fromRow(row);
+    const entry = new TransferDatabase();
+    entry.id = Number(row.id);
     entry.status = TransferDbStatus.declined;
     entry.message = message;
-    await this.pushTransferToDb(entry);
+    this.writeColumns(entry, new Set<TransferColumn>(["Transfer Status", "Message"]));
+    this.checkpointWhenQuiet();
   }
 
-  /** Makes the entry follow the transfer's reports; each change is written in a transaction of its own. */
+  /**
+   * Makes the entry follow the transfer's reports; each change is written in a transaction of
+   * its own. A write stores the columns changed since the last write that succeeded, so that
+   * the file list is written only when it changed (the receiving side's destinations at the
+   * start, names taken meanwhile at the end), not with every status.
+   */
   linkTransferToEntry(transfer: FollowedTransfer, entry: TransferDatabase): Subscription {
-    entry.files = transfer.files.map(toFileDb);
+    const unwritten = new Set<TransferColumn>();
+    const takeFiles = (): void => {
+      if (fileDbsMatch(entry.files, transfer.files)) return;
+      entry.files = transfer.files.map(toFileDb);
+      unwritten.add("Files");
+    };
+    takeFiles();
     const live = this.live.get(entry);
     if (live) live.transfer = transfer;
     return transfer.onEvent.listen((report) => {
@@ -398,28 +442,39 @@ export class Database {
         case "StartReport":
           entry.startedAt = report.startTime;
           entry.status = TransferDbStatus.ongoing;
+          unwritten.add("Start Time");
           break;
         case "EndReport":
           entry.endedAt = report.endTime;
           entry.status = TransferDbStatus.success;
+          unwritten.add("End Time");
           break;
         case "ErrorReport":
           entry.endedAt = new Date();
           entry.status = TransferDbStatus.error;
           entry.message = report.error.title;
+          unwritten.add("End Time").add("Message");
           break;
         case "CancelReport":
           entry.cancelledAt = new Date();
           entry.status = TransferDbStatus.cancelled;
+          unwritten.add("Cancelled At");
           break;
         default:
           // Progress and the end of one file change nothing.
           return;
       }
+      unwritten.add("Transfer Status");
       // At the end the files carry the names they really got on the receiving side.
-      if (report.kind !== "StartReport") entry.files = transfer.files.map(toFileDb);
-      // A failed write leaves the record as it is; the next report writes it again.
-      this.pushTransferToDb(entry).catch((error: unknown) => logWarning("Could not write a history entry", error));
+      if (report.kind !== "StartReport") takeFiles();
+      try {
+        this.writeColumns(entry, unwritten);
+        unwritten.clear();
+        this.checkpointWhenQuiet();
+      } catch (error) {
+        // The record keeps its values; the next report writes them with its own.
+        logWarning("Could not write a history entry", error);
+      }
     }, () => this.live.delete(entry));
   }
 

@@ -72,22 +72,51 @@ function parseJson(value: unknown): unknown {
 
 const asByte = (value: unknown): unknown => (typeof value === "bigint" ? Number(value) : value);
 
+export type TransferColumn = (typeof TRANSFER_COLUMNS)[number];
+
+/** The stored value of one column of an entry. */
+export function columnValue(
+  entry: TransferDatabase,
+  column: TransferColumn,
+): string | number | null {
+  switch (column) {
+    case "Transfer Unique ID":
+      return entry.transferUuid;
+    case "Sender Device":
+      return JSON.stringify(entry.senderDevice.toStored());
+    case "Receiver Device":
+      return JSON.stringify(entry.receiverDevice.toStored());
+    case "Requested At":
+      return storedTime(entry.requestedAt) ?? new Date(0).toISOString();
+    case "Start Time":
+      return storedTime(entry.startedAt);
+    case "End Time":
+      return storedTime(entry.endedAt);
+    case "Cancelled At":
+      return storedTime(entry.cancelledAt);
+    case "Files":
+      return filesJson(entry.files);
+    case "Transfer Status":
+      return transferDbStatusBytes.toByte(entry.status);
+    case "Transfer Type":
+      return transferDbTypeBytes.toByte(entry.type);
+    case "Message":
+      return entry.message ?? null;
+    case "Managed By":
+      return transferDbManagedByBytes.toByte(entry.managedBy);
+  }
+}
+
 /** The values of an entry for the table's columns, in TRANSFER_COLUMNS order. */
 export function toRowValues(entry: TransferDatabase): (string | number | null)[] {
-  return [
-    entry.transferUuid,
-    JSON.stringify(entry.senderDevice.toStored()),
-    JSON.stringify(entry.receiverDevice.toStored()),
-    storedTime(entry.requestedAt) ?? new Date(0).toISOString(),
-    storedTime(entry.startedAt),
-    storedTime(entry.endedAt),
-    storedTime(entry.cancelledAt),
-    JSON.stringify(entry.files.map((f) => f.toStored())),
-    transferDbStatusBytes.toByte(entry.status),
-    transferDbTypeBytes.toByte(entry.type),
-    entry.message ?? null,
-    transferDbManagedByBytes.toByte(entry.managedBy),
-  ];
+  return TRANSFER_COLUMNS.map((column) => columnValue(entry, column));
+}
+
+/** The "Files" column: the stored forms of the files, in order. */
+export function filesJson(files: readonly FileDb[]): string {
+  // One JSON.stringify of the stored objects is some four times faster than assembling the
+  // text from a JSON.stringify per value, for lists of thousands.
+  return JSON.stringify(files.map((file) => file.toStored()));
 }
 
 /**

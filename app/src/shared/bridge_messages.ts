@@ -9,7 +9,7 @@
  *   subscribe / unsubscribe           a push topic of `TopicData`
  *   pickerLoading / pickerResult      answers a host `pickFiles`
  *   uiError                           a browser-side error, logged by the host
- * Host -> UI (`HostMessage`): welcome, result, flowState, openDialog, pop, theme, settings, topic,
+ * Host -> UI (`HostMessage`): welcome, result, flowState, flowStateChange, openDialog, pop, theme, settings, topic,
  *   pickFiles, takenOver (another tab took the window over), restoreFlow (a dialog's flow that
  *   outlived the previous window: show its dialog, attached to it), closeDialog (a host dialog
  *   whose reason has gone).
@@ -93,7 +93,8 @@ export interface FlowApi {
     state: SenderDialogState;
     methods: {
       start(files: readonly FileInfoData[] | null): null;
-      send(files: readonly FileInfoData[], deviceInfo: DeviceInfoJson): null;
+      /** `files` null: the files of the confirmation, however many (a message has a size limit). */
+      send(files: readonly FileInfoData[] | null, deviceInfo: DeviceInfoJson): null;
       cancel(): null;
       /** Withdraws the request while its answer is awaited. */
       withdraw(): null;
@@ -305,6 +306,8 @@ export type HostMessage =
       readonly error: BridgeError;
     }
   | { readonly kind: "flowState"; readonly flowId: string; readonly state: JsonValue }
+  /** A flow's new state as its change from the state this window got before (see FlowStateChange). */
+  | FlowStateChange
   | {
       readonly kind: "openDialog";
       readonly dialogId: string;
@@ -323,6 +326,28 @@ export type HostMessage =
   /** Close the top-most route, as the back action would but without asking it. */
   | { readonly kind: "pop" };
 export type HostMessageKind = HostMessage["kind"];
+
+/**
+ * A flow's new state told against the one the window got before it (whole, in an `openFlow` or
+ * `attachFlow` result or a `flowState`, or built from earlier changes): lists that are the same
+ * as before are only named, and lists that grew at their end carry only the items added. A
+ * transfer of thousands of files thus sends its file lists once, not with every sample.
+ */
+export interface FlowStateChange {
+  readonly kind: "flowStateChange";
+  readonly flowId: string;
+  /** The new state's other fields. */
+  readonly state: JsonObject;
+  /** Fields whose list is the previous state's. */
+  readonly same: readonly string[];
+  /** Fields whose list is the previous state's (`from` items long) with `added` after them. */
+  readonly grown: Readonly<Record<string, GrownList>>;
+}
+
+export interface GrownList {
+  readonly from: number;
+  readonly added: readonly JsonValue[];
+}
 
 /** Largest bridge message either side accepts, in bytes. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;

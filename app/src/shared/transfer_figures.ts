@@ -43,13 +43,13 @@ export function remainingFiles(
 }
 
 /** The fields of a file that the overall figures need. */
-interface Sized {
+export interface Sized {
   readonly byteSize: number;
   readonly name?: string;
   readonly subDirectory?: string | null;
 }
 
-function fileKey(file: Sized): string {
+export function fileKey(file: Sized): string {
   return `${file.subDirectory ?? ""}/${file.name ?? ""}`;
 }
 
@@ -72,16 +72,42 @@ export function doneBytes(
   currentFile?: Sized,
   progress = 0,
 ): number {
-  const finished = totalBytes(filesTransferred);
+  return doneBytesFrom({
+    total: totalBytes(files),
+    fileCount: files.length,
+    finishedBytes: totalBytes(filesTransferred),
+    finishedCount: filesTransferred.length,
+    countInFiles: (key) => countOf(files, key),
+    countInFinished: (key) => countOf(filesTransferred, key),
+    currentFile,
+    progress,
+  });
+}
+
+/** What `doneBytes` needs of the two lists, however it was counted. */
+export interface DoneBytesFigures {
+  readonly total: number;
+  readonly fileCount: number;
+  readonly finishedBytes: number;
+  readonly finishedCount: number;
+  /** How many of the request's files, and of the finished ones, have this `fileKey`. */
+  countInFiles(key: string): number;
+  countInFinished(key: string): number;
+  readonly currentFile?: Sized | undefined;
+  readonly progress: number;
+}
+
+export function doneBytesFrom(figures: DoneBytesFigures): number {
+  const { currentFile, progress } = figures;
   // Files overlap on the wire: a sample may name a file that has finished already.
   const key = currentFile !== undefined ? fileKey(currentFile) : "";
   const current =
     currentFile !== undefined &&
-    filesTransferred.length < files.length &&
-    countOf(filesTransferred, key) < Math.max(1, countOf(files, key))
+    figures.finishedCount < figures.fileCount &&
+    figures.countInFinished(key) < Math.max(1, figures.countInFiles(key))
       ? (Math.max(0, currentFile.byteSize) * Math.min(100, Math.max(0, progress))) / 100
       : 0;
-  return Math.min(totalBytes(files), Math.round(finished + current));
+  return Math.min(figures.total, Math.round(figures.finishedBytes + current));
 }
 
 /** The completed share of the whole transfer in percent; 100 once every byte (or file) is done. */

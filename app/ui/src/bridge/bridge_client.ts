@@ -14,6 +14,25 @@ import {
   type TopicName,
   type UiMessage,
 } from "../../../src/shared/bridge_messages.js";
+import { FlowStateMirror } from "../../../src/shared/flow_state_mirror.js";
+
+/**
+ * The shortest time between two states of the same kind that a flow's listeners get, in
+ * milliseconds: about a frame. A transfer of many small files sends thousands of progress
+ * states a second; the window shows the latest one per frame, and every change of kind at once.
+ */
+const SAME_KIND_STATE_INTERVAL_MS = 16;
+
+/** A flow this window follows: its state kept whole from the host's changes. */
+interface FollowedFlow {
+  readonly mirror: FlowStateMirror;
+  /** Asking the host for the whole state again, after a change that did not fit. */
+  resyncing: boolean;
+  publishedAt: number;
+  publishedKind: string | undefined;
+  /** A newer state waits for the interval to pass. */
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
 export type ConnectionStatus = "connecting" | "open" | "takenOver" | "lost";
 
@@ -60,6 +79,7 @@ export class BridgeClient {
   >();
   private readonly listeners = new Map<HostMessageKind, Set<(m: HostMessage) => void>>();
   private readonly topicCounts = new Map<TopicName, number>();
+  private readonly flows = new Map<string, FollowedFlow>();
   private readonly statusListeners = new Set<(s: ConnectionStatus) => void>();
   private statusValue: ConnectionStatus = "connecting";
   readonly welcome: Promise<Welcome>;
@@ -84,6 +104,8 @@ export class BridgeClient {
       for (const { reject } of this.pending.values())
         reject(new BridgeCallError("The connection to Velbo was lost", undefined));
       this.pending.clear();
+      for (const flow of this.flows.values()) clearTimeout(flow.timer);
+      this.flows.clear();
       if (this.statusValue !== "takenOver") this.setStatus("lost");
     });
   }
@@ -143,20 +165,22 @@ export class BridgeClient {
 
   /** Creates a flow on the host; `dialogId` names the host dialog that shows it. */
   openFlow(flow: FlowName, dialogId?: string): Promise<OpenFlowResult> {
-    return this.request((requestId) =>
+    const opened = this.request((requestId) =>
       dialogId === undefined
         ? { kind: "openFlow", requestId, flow }
         : { kind: "openFlow", requestId, flow, dialogId },
     ) as unknown as Promise<OpenFlowResult>;
+    return opened.then((result) => this.follow(result));
   }
 
   /** Follows a flow the host still holds from an earlier window. */
   attachFlow(flowId: string): Promise<OpenFlowResult> {
-    return this.request((requestId) => ({
+    const attached = this.request((requestId) => ({
       kind: "attachFlow",
       requestId,
       flowId,
     })) as unknown as Promise<OpenFlowResult>;
+    return attached.then((result) => this.follow(result));
   }
 
   callFlow<F extends FlowName, M extends FlowMethod<F>>(
@@ -174,7 +198,81 @@ export class BridgeClient {
   }
 
   closeFlow(flowId: string): void {
+    clearTimeout(this.flows.get(flowId)?.timer);
+    this.flows.delete(flowId);
     this.send({ kind: "closeFlow", flowId });
+  }
+
+  /** Later states of the flow are told against the whole state of an opening or attaching. */
+  private follow(result: OpenFlowResult): OpenFlowResult {
+    const flow = this.flows.get(result.flowId);
+    if (flow !== undefined) clearTimeout(flow.timer);
+    const mirror = new FlowStateMirror(result.state);
+    this.flows.set(result.flowId, {
+      mirror,
+      resyncing: false,
+      publishedAt: Date.now(),
+      publishedKind: mirror.kind,
+      timer: undefined,
+    });
+    return result;
+  }
+
+  /** A whole state or a change of a followed flow; its listeners get whole states. */
+  private onFlowMessage(message: HostMessageOf<"flowState"> | HostMessageOf<"flowStateChange">) {
+    const { flowId } = message;
+    // A flow is followed from the answer to its opening or attaching on: what comes for a
+    // flow closed meanwhile, or before that answer (told against it), is not for this window.
+    const flow = this.flows.get(flowId);
+    if (flow === undefined) return;
+    // Until the whole state comes, changes are told against states this window does not have.
+    if (flow.resyncing) return;
+    const kind = (message.state as { kind?: unknown }).kind;
+    // A state of another kind is never skipped: the one waiting goes out first.
+    if (flow.timer !== undefined && kind !== flow.mirror.kind) this.publish(flowId, flow);
+    if (message.kind === "flowState") flow.mirror.replace(message.state);
+    else if (!flow.mirror.apply(message)) {
+      this.resync(flowId, flow);
+      return;
+    }
+    const now = Date.now();
+    if (
+      flow.publishedKind !== flow.mirror.kind ||
+      now - flow.publishedAt >= SAME_KIND_STATE_INTERVAL_MS
+    ) {
+      this.publish(flowId, flow);
+    } else {
+      flow.timer ??= setTimeout(
+        () => this.publish(flowId, flow),
+        flow.publishedAt + SAME_KIND_STATE_INTERVAL_MS - now,
+      );
+    }
+  }
+
+  private publish(flowId: string, flow: FollowedFlow): void {
+    clearTimeout(flow.timer);
+    flow.timer = undefined;
+    if (this.flows.get(flowId) !== flow) return;
+    const state = flow.mirror.snapshot();
+    if (state === undefined) return;
+    flow.publishedAt = Date.now();
+    flow.publishedKind = flow.mirror.kind;
+    const message: HostMessage = { kind: "flowState", flowId, state };
+    for (const listener of this.listeners.get("flowState") ?? []) listener(message);
+  }
+
+  /** Asks for the flow's whole state again and hands it to the flow's listeners. */
+  private resync(flowId: string, flow: FollowedFlow): void {
+    flow.resyncing = true;
+    clearTimeout(flow.timer);
+    flow.timer = undefined;
+    this.attachFlow(flowId).then(
+      () => {
+        const again = this.flows.get(flowId);
+        if (again !== undefined) this.publish(flowId, again);
+      },
+      (error: unknown) => this.reportError(`Cannot follow flow ${flowId} again: ${String(error)}`),
+    );
   }
 
   /** Reports an error of the window to the host's log. */
@@ -214,6 +312,10 @@ export class BridgeClient {
       case "takenOver":
         this.setStatus("takenOver");
         break;
+      case "flowState":
+      case "flowStateChange":
+        this.onFlowMessage(message);
+        return;
       default:
         break;
     }

@@ -55,6 +55,15 @@ export class ProgressReport implements ProgressReportFields {
     return this.files;
   }
 
+  /**
+   * The files completed after the first `start`, in completion order: what a follower of the
+   * reports that has seen `start` of them needs, without a copy of the whole list.
+   */
+  filesTransferredSince(start: number): readonly FileInfo[] {
+    if (this.files !== undefined) return this.files.slice(start);
+    return this.shared!.list.slice(start, this.shared!.count);
+  }
+
   toMessage(): ProgressReportMessage {
     return {
       kind: this.kind,

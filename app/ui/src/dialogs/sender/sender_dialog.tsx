@@ -125,11 +125,13 @@ export function SenderDialog({ files }: SenderDialogProps): ReactNode {
   useSendDialogDrop(state, call, report);
 
   const close = useCallback(() => route.close(), [route]);
+  const confirmed = state?.kind === "FileConfirmation" ? state.files : undefined;
   const send = useCallback(
     (chosen: readonly FileInfoData[], device: DeviceInfoJson) => {
-      call("send", chosen, device).catch(report("send"));
+      // The confirmed list itself goes as null: thousands of files would not fit a message.
+      call("send", chosen === confirmed ? null : chosen, device).catch(report("send"));
     },
-    [call, report],
+    [call, report, confirmed],
   );
   const scanDeviceCard = useCallback(
     () => navigator.push<DeviceInfoJson>(() => <DeviceCardScanner />),

@@ -3,15 +3,14 @@ import { useRef, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import { stalledSentence } from "../../../../src/shared/failure_sentence.js";
 import {
-  doneBytes,
   fileSizeText,
   progressText,
   rateText,
   remainingFiles,
   speedText,
   timeLeftText,
-  totalBytes,
 } from "../../../../src/shared/transfer_figures.js";
+import { TransferTally } from "../../../../src/shared/transfer_tally.js";
 import { TransferFileMarks } from "./transfer_file_marks.tsx";
 import { TransferTotals } from "./transfer_totals.tsx";
 import { useTransferRate } from "./use_transfer_rate.ts";
@@ -45,12 +44,15 @@ export function TransferPanel(props: TransferPanelProps): ReactNode {
   const { deviceInfo, currentFile } = props;
   const remaining = remainingFiles(props.files, props.filesTransferred);
   const bar = Math.min(100, Math.max(0, props.progress));
-  const total = totalBytes(props.files);
+  // Kept across samples, so that a sample costs the files it added, not all of them.
+  const tally = useRef<TransferTally | undefined>(undefined);
+  tally.current ??= new TransferTally();
+  const total = tally.current.totalBytes(props.files);
   // Samples of overlapping files can count less than an earlier one did; what moved stays moved.
   const most = useRef(0);
   most.current = Math.max(
     most.current,
-    doneBytes(props.files, props.filesTransferred, currentFile, props.progress),
+    tally.current.doneBytes(props.files, props.filesTransferred, currentFile, props.progress),
   );
   const done = most.current;
   const { bytesPerSecond, secondsLeft, stalledSeconds } = useTransferRate(done, total);

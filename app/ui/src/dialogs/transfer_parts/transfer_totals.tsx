@@ -1,5 +1,5 @@
 import { Box, LinearProgress, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import type { FileInfoData } from "../../../../src/shared/bridge_messages.js";
 import {
   bytesOfText,
@@ -18,7 +18,7 @@ export interface TransferTotalsProps {
 
 /** The whole transfer at a glance: bytes done of the total, the overall percent and its bar. */
 export function TransferTotals(props: TransferTotalsProps): ReactNode {
-  const total = totalBytes(props.files);
+  const total = useMemo(() => totalBytes(props.files), [props.files]);
   const done = Math.min(total, props.done ?? total);
   return (
     <Box
