@@ -26,13 +26,36 @@ function view(page: Page, name: string) {
   return page.locator(`[data-view="${name}"]`);
 }
 
+/** What a listing or read that the transfer's clean-up overtook throws. */
+function vanished(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * The files below `folder` with their bytes. The transfer's hidden temporary folder may go
+ * while it is read: what vanishes in between is left out, and the caller looks again.
+ */
 async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
   const found = new Map<string, Buffer>();
   const walk = async (at: string): Promise<void> => {
-    for (const entry of await readdir(at, { withFileTypes: true })) {
+    let entries;
+    try {
+      entries = await readdir(at, { withFileTypes: true });
+    } catch (error) {
+      if (vanished(error) && at !== folder) return;
+      throw error;
+    }
+    for (const entry of entries) {
       const path = join(at, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else found.set(relative(folder, path), await readFile(path));
+      if (entry.isDirectory()) {
+        await walk(path);
+        continue;
+      }
+      try {
+        found.set(relative(folder, path), await readFile(path));
+      } catch (error) {
+        if (!vanished(error)) throw error;
+      }
     }
   };
   await walk(folder);
