@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Tooltip, Typography, useTheme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import type { ReactNode, RefObject } from "react";
+import type { ReactNode } from "react";
 import type { FileInfoData } from "../../../src/shared/bridge_messages.js";
 import { fileBadgeText } from "../../../src/shared/file_badge.js";
 import { formatBytes } from "../../../src/shared/format_bytes.js";
@@ -15,9 +15,11 @@ export interface FileListProps {
   readonly trailing?: (file: FileInfoData) => ReactNode;
   /**
    * The box that scrolls the list: only the rows in sight (and a few beyond) are rendered, so
-   * thousands of files stay cheap. Without it every row is rendered.
+   * thousands of files stay cheap; null until that box is in the page (a callback ref's state:
+   * the box is an ancestor, attached after this list's own effects). Without it every row is
+   * rendered.
    */
-  readonly scroller?: RefObject<HTMLElement | null>;
+  readonly scroller?: HTMLElement | null;
 }
 
 /** One row's height in pixels: the badge and the padding around it. */
@@ -44,12 +46,12 @@ function rowKey(file: FileInfoData, index: number): string {
 
 /** The rows in sight of `scroller`, placed where they stand in the whole list. */
 function VirtualFileList(
-  props: FileListProps & { readonly scroller: RefObject<HTMLElement | null> },
+  props: FileListProps & { readonly scroller: HTMLElement | null },
 ): ReactNode {
   const { files, scroller } = props;
   const virtualizer = useVirtualizer({
     count: files.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
   });

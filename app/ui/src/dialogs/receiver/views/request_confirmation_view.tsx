@@ -1,6 +1,6 @@
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import { Box, Button, Typography, useTheme } from "@mui/material";
-import { useMemo, useRef, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
 import { useWindowSize } from "../../../platform/use_window_size.ts";
 import { cssColor } from "../../../provider/material_scheme.ts";
@@ -35,7 +35,7 @@ export function RequestConfirmationView({
 }: RequestConfirmationViewProps): ReactNode {
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
-  const filesBox = useRef<HTMLDivElement | null>(null);
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
   const shownFiles = useMemo(
     () => request.files.map((file) => ({ ...file, path: null })),
     [request.files],
@@ -97,7 +97,7 @@ export function RequestConfirmationView({
           {`Ip: ${sender.ip} - Port: ${request.transferPort}`}
         </Typography>
         <Box
-          ref={filesBox}
+          ref={setFilesBox}
           data-field="files"
           sx={{ alignSelf: "stretch", maxHeight: height / 3, overflowY: "auto", flexShrink: 0 }}
         >

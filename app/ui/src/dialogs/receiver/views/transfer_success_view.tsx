@@ -1,6 +1,6 @@
 import { Box, Button, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import type { FileInfoData } from "../../../../../src/shared/bridge_messages.js";
 import { asReceived, receivedFolder } from "../../../../../src/shared/received_files.js";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
@@ -38,7 +38,7 @@ export function TransferSuccessView({
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const filesBox = useRef<HTMLDivElement | null>(null);
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
   const received = useMemo(() => files.map(asReceived), [files]);
   const folder = receivedFolder(files);
   const open = (file: FileInfoData): void => {
@@ -64,7 +64,7 @@ export function TransferSuccessView({
         </Typography>
         <TransferTotals files={files} />
         <Box
-          ref={filesBox}
+          ref={setFilesBox}
           data-field="files"
           sx={{
             alignSelf: "stretch",

@@ -1,6 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, IconButton, Typography, useTheme } from "@mui/material";
-import { useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { DeviceInfoJson, FileInfoData } from "../../../../../src/shared/bridge_messages.js";
 import { formatBytes } from "../../../../../src/shared/format_bytes.js";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
@@ -43,7 +43,7 @@ export function FileConfirmationView(props: FileConfirmationViewProps): ReactNod
   };
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
-  const filesBox = useRef<HTMLDivElement | null>(null);
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
   const totalBytes = files.reduce((sum, file) => sum + file.byteSize, 0);
   const onAccepted = (device: DeviceInfoJson, chosen: readonly FileInfoData[]): void =>
     onSend(chosen, device);
@@ -76,7 +76,7 @@ export function FileConfirmationView(props: FileConfirmationViewProps): ReactNod
           </IconButton>
         </Box>
         <Box
-          ref={filesBox}
+          ref={setFilesBox}
           data-field="files"
           sx={{ ...box, maxHeight: height / 3, overflowY: "auto", flexShrink: 0 }}
         >
