@@ -40,3 +40,55 @@ describe("the send dialog's send call", () => {
     );
   });
 });
+
+/** What the catalog hands to the send flow's `start`. */
+class StartingFlow {
+  started: readonly FileInfo[] | undefined | "not yet" = "not yet";
+  async start(files?: readonly FileInfo[]): Promise<void> {
+    this.started = files;
+  }
+}
+
+describe("the send dialog's start call", () => {
+  const offered = [
+    new FileInfo({ name: "a.txt", byteSize: 1, isEncrypted: false, path: "/shared/a.txt" }),
+    new FileInfo({ name: "b.txt", byteSize: 2, isEncrypted: false, path: "/shared/b.txt" }),
+  ];
+  const start = flowCatalog(
+    (path) => path === "/shared/a.txt",
+    () => ({}),
+    (id) => (id === "list-1" ? offered : undefined),
+  ).sender!.methods.start!;
+
+  test("the id of a list the host offered starts with the host's own records", async () => {
+    const flow = new StartingFlow();
+    await start(flow as never, ["list-1"]);
+    assert.deepEqual(flow.started, offered);
+    assert.notEqual(flow.started, offered, "a copy: the flow's list is its own");
+  });
+
+  test("null opens the picker; offered paths are taken as a list", async () => {
+    const flow = new StartingFlow();
+    await start(flow as never, [null]);
+    assert.equal(flow.started, undefined);
+    const a = { ...offered[0]!.toJson(), path: "/shared/a.txt" } as JsonValue;
+    await start(flow as never, [[a]]);
+    assert.equal((flow.started as unknown as readonly FileInfo[])[0]?.path, "/shared/a.txt");
+  });
+
+  for (const [name, arg, error] of [
+    ["an id the host never gave", "list-2", /offered no list of files named list-2/],
+    ["an empty id", "", /offered no list of files named/],
+    [
+      "a path the host did not offer",
+      [{ name: "p", byteSize: 1, isEncrypted: false, path: "/etc/passwd" }],
+      /was not offered by the host/,
+    ],
+    ["something else", 42, /not a list of files, the id of one or null/],
+  ] as const)
+    test(`refuses ${name}, and starts nothing`, async () => {
+      const flow = new StartingFlow();
+      await assert.rejects(async () => start(flow as never, [arg as JsonValue]), error);
+      assert.equal(flow.started, "not yet");
+    });
+});

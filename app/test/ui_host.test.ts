@@ -664,7 +664,7 @@ describe("UI host", { timeout: 30_000 }, () => {
       await until(() => !fx.navigator.isAttached);
     });
 
-    test("a send dialog carries the shared files with their paths, and only those paths count as offered", async () => {
+    test("a send dialog carries the shared files with their paths and the id of their list; only those paths and that id count as offered", async () => {
       const { FileInfo } = await import("velbo_core");
       const file = new FileInfo({
         name: "a.txt",
@@ -688,11 +688,21 @@ describe("UI host", { timeout: 30_000 }, () => {
             path: "/tmp/shared/a.txt",
           },
         ],
+        filesId: open.dialogId,
       });
       assert.equal(fx.navigator.isOffered("/tmp/shared/a.txt"), true);
       assert.equal(fx.navigator.isOffered("/etc/passwd"), false);
+      // The host keeps the records it offered, by the id it gave the window.
+      assert.deepEqual(fx.navigator.offeredList(open.dialogId as string), [file]);
+      assert.equal(fx.navigator.offeredList("another id"), undefined);
       window.sendRaw(
         JSON.stringify({ kind: "dialogClosed", dialogId: open.dialogId, result: null }),
+      );
+      await until(() => fx.navigator.openDialogs.length === 0);
+      assert.equal(
+        fx.navigator.offeredList(open.dialogId as string),
+        undefined,
+        "gone with the dialog",
       );
       window.socket.close();
       await window.closed();

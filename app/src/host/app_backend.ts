@@ -53,6 +53,7 @@ export function appBackend(
   const flows = flowCatalog(
     (path) => navigator.isOffered(path),
     () => (finderPort === undefined ? {} : { discoveryPort: finderPort }),
+    (filesId) => navigator.offeredList(filesId),
   );
   return {
     flows,

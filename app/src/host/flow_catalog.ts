@@ -6,6 +6,7 @@ import { FINAL_KINDS } from "../flows/transfer_states.js";
 import { BridgeArgumentError, type FlowCatalog, type FlowDefinition } from "./bridge_backend.js";
 import { argument, deviceInfo, fileInfo, list, nullable, text } from "./bridge_args.js";
 import { answerInvitation } from "./invitation_reply.js";
+import type { JsonValue } from "../shared/bridge_messages.js";
 
 /**
  * The files of a `send` call, as the flow's own records. The window may only
@@ -34,6 +35,32 @@ function offeredFiles(
   return files === undefined ? undefined : [...files];
 }
 
+/** Finds an offered list by the id the window was given; undefined for any other id. */
+export type OfferedList = (filesId: string) => readonly FileInfo[] | undefined;
+
+/** What a window may hand to `start`: files the host offered, the id of an offered list, or null. */
+function startFiles(
+  value: JsonValue | undefined,
+  isOffered: (path: string) => boolean,
+  offeredList: OfferedList,
+): FileInfo[] | undefined {
+  if (typeof value === "string") {
+    const files = offeredList(value);
+    if (files === undefined)
+      throw new BridgeArgumentError(`The host offered no list of files named ${value}`);
+    return [...files];
+  }
+  return offeredFiles(
+    argument(
+      [value ?? null],
+      0,
+      "a list of files, the id of one or null",
+      nullable(list(fileInfo)),
+    ),
+    isOffered,
+  );
+}
+
 /** Send states in which nothing runs any more: the dialog can only be closed. */
 const SENDER_ENDED: ReadonlySet<string> = new Set([
   ...FINAL_KINDS,
@@ -41,19 +68,17 @@ const SENDER_ENDED: ReadonlySet<string> = new Set([
   "RequestRejected",
 ]);
 
-const sender = (isOffered: (path: string) => boolean): FlowDefinition<SenderDialogCubit> => ({
+const sender = (
+  isOffered: (path: string) => boolean,
+  offeredList: OfferedList,
+): FlowDefinition<SenderDialogCubit> => ({
   create: () => new SenderDialogCubit(),
   outlivesWindow: true,
   startMethod: "start",
   releaseUnattended: (flow) => SENDER_ENDED.has(flow.state.kind),
   methods: {
     start: async (flow, args) => {
-      await flow.start(
-        offeredFiles(
-          argument(args, 0, "a list of files or null", nullable(list(fileInfo))),
-          isOffered,
-        ),
-      );
+      await flow.start(startFiles(args[0], isOffered, offeredList));
     },
     send: async (flow, args) => {
       // Null stands for the confirmed files: a window need not send thousands of them back.
@@ -120,14 +145,16 @@ const deviceFinder: FlowDefinition<DeviceFinderCubit> = {
 /**
  * The flows a window may open, by the names of `FlowApi`. `isOffered` tells
  * whether the host handed a path to the window (the files of a share);
- * `receiverOptions` gives each new receive flow its options (tests only).
+ * `receiverOptions` gives each new receive flow its options (tests only); `offeredList` finds
+ * the list of an open send dialog by the id the window was given.
  */
 export function flowCatalog(
   isOffered: (path: string) => boolean,
   receiverOptions: () => ReceiverDialogOptions = () => ({}),
+  offeredList: OfferedList = () => undefined,
 ): FlowCatalog {
   return {
-    sender: sender(isOffered),
+    sender: sender(isOffered, offeredList),
     receiver: receiver(receiverOptions),
     deviceFinder,
   } as unknown as FlowCatalog;

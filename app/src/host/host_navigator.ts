@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { FileInfo } from "velbo_core";
 import { fileInfoData } from "../flows/state_records.js";
 import type { HostDialog, HostMessage, JsonValue } from "../shared/bridge_messages.js";
 import type { AppNavigator, DialogRequest } from "../startup/navigator_key.js";
@@ -24,10 +25,10 @@ export interface NavigatorHolder {
   detach(navigator?: AppNavigator): void;
 }
 
-function hostDialog(request: DialogRequest): HostDialog {
+function hostDialog(request: DialogRequest, filesId: string): HostDialog {
   switch (request.name) {
     case "sender":
-      return { name: "sender", files: request.files.map(fileInfoData) };
+      return { name: "sender", files: request.files.map(fileInfoData), filesId };
     case "wifiConnectivity":
       return { name: "wifiConnectivity" };
   }
@@ -43,11 +44,21 @@ export class HostNavigator implements AppNavigator {
   private target: NavigatorTarget | undefined;
   /** Paths the host handed to a window in a dialog; only these may start a send dialog's flow. */
   private readonly offered = new Set<string>();
+  /**
+   * The file lists of open send dialogs, by their `filesId`: the window names one in the flow's
+   * `start` instead of sending thousands of records back (a message has a size limit).
+   */
+  private readonly offeredLists = new Map<string, readonly FileInfo[]>();
 
   constructor(private readonly holder?: NavigatorHolder) {}
 
   isOffered(path: string): boolean {
     return this.offered.has(path);
+  }
+
+  /** The files of an open send dialog by the id the window was given; undefined for any other id. */
+  offeredList(filesId: string): readonly FileInfo[] | undefined {
+    return this.offeredLists.get(filesId);
   }
 
   get isAttached(): boolean {
@@ -94,13 +105,15 @@ export class HostNavigator implements AppNavigator {
    * for a window that connects later.
    */
   openDialog(request: DialogRequest, options: OpenDialogOptions = {}): Promise<JsonValue> {
-    const dialog = hostDialog(request);
-    if (dialog.name === "sender") {
-      for (const file of dialog.files) if (file.path !== null) this.offered.add(file.path);
-    }
-    const dialogId = randomUUID();
     const { signal } = options;
     if (signal?.aborted) return Promise.resolve(null);
+    const dialogId = randomUUID();
+    const dialog = hostDialog(request, dialogId);
+    if (request.name === "sender") {
+      for (const file of dialog.name === "sender" ? dialog.files : [])
+        if (file.path !== null) this.offered.add(file.path);
+      this.offeredLists.set(dialogId, request.files);
+    }
     return new Promise((resolve) => {
       const onAbort = (): void => this.closeDialog(dialogId);
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -120,6 +133,7 @@ export class HostNavigator implements AppNavigator {
     const entry = this.open.get(dialogId);
     if (entry === undefined) return;
     this.open.delete(dialogId);
+    this.offeredLists.delete(dialogId);
     this.target?.send({ kind: "closeDialog", dialogId });
     entry.resolve(null);
   }
@@ -130,6 +144,7 @@ export class HostNavigator implements AppNavigator {
     const entry = this.open.get(dialogId);
     if (entry === undefined) return false;
     this.open.delete(dialogId);
+    this.offeredLists.delete(dialogId);
     entry.resolve(result);
     return true;
   }

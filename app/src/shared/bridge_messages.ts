@@ -92,7 +92,11 @@ export interface FlowApi {
   sender: {
     state: SenderDialogState;
     methods: {
-      start(files: readonly FileInfoData[] | null): null;
+      /**
+       * `files` a text: the list the host offered under that id (`filesId` of a send dialog),
+       * which the window names instead of sending it back; null: the file picker.
+       */
+      start(files: readonly FileInfoData[] | string | null): null;
       /** `files` null: the files of the confirmation, however many (a message has a size limit). */
       send(files: readonly FileInfoData[] | null, deviceInfo: DeviceInfoJson): null;
       cancel(): null;
@@ -197,7 +201,12 @@ export type ServiceMethod<S extends ServiceName> = keyof ServiceApi[S] & string;
 
 /** Dialogs that the host opens on the UI's navigator. */
 export type HostDialog =
-  | { readonly name: "sender"; readonly files: readonly FileInfoData[] }
+  | {
+      readonly name: "sender";
+      readonly files: readonly FileInfoData[];
+      /** Names `files` for the flow's `start`: the host keeps the list it offered. */
+      readonly filesId?: string;
+    }
   | { readonly name: "wifiConnectivity" };
 export type HostDialogName = HostDialog["name"];
 

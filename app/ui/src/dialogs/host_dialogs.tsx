@@ -8,7 +8,7 @@ import { WifiConnectivityDialog } from "./wifi_connectivity_dialog.tsx";
 export function hostDialogView(dialog: HostDialog): ReactNode {
   switch (dialog.name) {
     case "sender":
-      return <SenderDialog files={dialog.files} />;
+      return <SenderDialog files={dialog.files} filesId={dialog.filesId} />;
     case "wifiConnectivity":
       return <WifiConnectivityDialog />;
   }

@@ -108,17 +108,20 @@ export function buildWidget(state: SenderDialogState, actions: SenderDialogActio
 export interface SenderDialogProps {
   /** Files handed over by a share; without them the dialog opens the file picker. */
   readonly files?: readonly FileInfoData[] | undefined;
+  /** The host's id for `files`: the flow is started with it, not with the list itself. */
+  readonly filesId?: string | undefined;
 }
 
 /**
  * The send dialog: its flow lives as long as the dialog. The back action and
  * the barrier ask the current state's `canClose`; the close controls close at once.
  */
-export function SenderDialog({ files }: SenderDialogProps): ReactNode {
+export function SenderDialog({ files, filesId }: SenderDialogProps): ReactNode {
+  // Thousands of shared files would not fit a message: the host's id for them goes instead.
   const { state, call, report, ending } = useTransferDialogFlow(
     "sender",
     "start",
-    files !== undefined && files.length > 0 ? files : null,
+    files === undefined || files.length === 0 ? null : (filesId ?? files),
   );
   const route = useRoute();
   const navigator = useNavigator();

@@ -1,6 +1,6 @@
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import { Box, Button, Typography, useTheme } from "@mui/material";
-import type { ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
 import { useWindowSize } from "../../../platform/use_window_size.ts";
 import { cssColor } from "../../../provider/material_scheme.ts";
@@ -35,6 +35,11 @@ export function RequestConfirmationView({
 }: RequestConfirmationViewProps): ReactNode {
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
+  const shownFiles = useMemo(
+    () => request.files.map((file) => ({ ...file, path: null })),
+    [request.files],
+  );
   const sender = request.deviceInfo;
   return (
     <DialogCard
@@ -92,10 +97,11 @@ export function RequestConfirmationView({
           {`Ip: ${sender.ip} - Port: ${request.transferPort}`}
         </Typography>
         <Box
+          ref={setFilesBox}
           data-field="files"
           sx={{ alignSelf: "stretch", maxHeight: height / 3, overflowY: "auto", flexShrink: 0 }}
         >
-          <FileList files={request.files.map((file) => ({ ...file, path: null }))} />
+          <FileList files={shownFiles} scroller={filesBox} />
         </Box>
         <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "space-evenly", pt: 1 }}>
           <Button

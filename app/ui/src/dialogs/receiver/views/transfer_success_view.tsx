@@ -1,7 +1,6 @@
 import { Box, Button, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
-import type { ReactNode } from "react";
-import { useState } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import type { FileInfoData } from "../../../../../src/shared/bridge_messages.js";
 import { asReceived, receivedFolder } from "../../../../../src/shared/received_files.js";
 import { FileList } from "../../../custom_widgets/file_list.tsx";
@@ -39,7 +38,8 @@ export function TransferSuccessView({
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const received = files.map(asReceived);
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
+  const received = useMemo(() => files.map(asReceived), [files]);
   const folder = receivedFolder(files);
   const open = (file: FileInfoData): void => {
     onOpenFile(file);
@@ -64,6 +64,7 @@ export function TransferSuccessView({
         </Typography>
         <TransferTotals files={files} />
         <Box
+          ref={setFilesBox}
           data-field="files"
           sx={{
             alignSelf: "stretch",
@@ -77,6 +78,7 @@ export function TransferSuccessView({
         >
           <FileList
             files={received}
+            scroller={filesBox}
             onPressed={open}
             trailing={
               onShowInFolder === undefined

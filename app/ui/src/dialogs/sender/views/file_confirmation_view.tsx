@@ -43,6 +43,7 @@ export function FileConfirmationView(props: FileConfirmationViewProps): ReactNod
   };
   const { scheme } = useTheme();
   const { width, height } = useWindowSize();
+  const [filesBox, setFilesBox] = useState<HTMLDivElement | null>(null);
   const totalBytes = files.reduce((sum, file) => sum + file.byteSize, 0);
   const onAccepted = (device: DeviceInfoJson, chosen: readonly FileInfoData[]): void =>
     onSend(chosen, device);
@@ -75,10 +76,11 @@ export function FileConfirmationView(props: FileConfirmationViewProps): ReactNod
           </IconButton>
         </Box>
         <Box
+          ref={setFilesBox}
           data-field="files"
           sx={{ ...box, maxHeight: height / 3, overflowY: "auto", flexShrink: 0 }}
         >
-          <FileList files={files} />
+          <FileList files={files} scroller={filesBox} />
         </Box>
         <Typography data-field="summary" sx={{ fontSize: 12, whiteSpace: "pre-line" }}>
           {`${files.length} files\nTotal size: ${formatBytes(totalBytes)}`}
