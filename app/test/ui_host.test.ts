@@ -234,14 +234,25 @@ function wsRefusal(
   });
 }
 
+/**
+ * The files below `dir`; none when it does not exist. A folder that the host removes while it
+ * is listed (a cut-off upload's) is left out, instead of the whole listing coming back empty.
+ */
 async function filesUnder(dir: string): Promise<string[]> {
+  let entries;
   try {
-    return (await readdir(dir, { recursive: true, withFileTypes: true }))
-      .filter((e) => e.isFile())
-      .map((e) => join(e.parentPath, e.name));
-  } catch {
-    return [];
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
   }
+  const files: string[] = [];
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await filesUnder(path)));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files;
 }
 
 /** Longest wait for a condition on the host side, in milliseconds. */
