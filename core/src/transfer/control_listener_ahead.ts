@@ -78,8 +78,8 @@ export class ControlListenerAhead {
     const bindError = this.bindError;
     this.taken = true;
     this.server.removeAllListeners("connection");
+    // The held socket's close listener does nothing once taken.
     const held = this.held !== undefined && !this.held.destroyed ? this.held : undefined;
-    if (held !== undefined) held.removeAllListeners("close");
     if (bindError !== undefined || this.closed) {
       this.server.close();
       held?.destroy();

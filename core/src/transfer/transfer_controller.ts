@@ -117,14 +117,14 @@ export class TransferController {
 
   private listen(ahead: ControlListenerAhead | undefined): void {
     const taken = ahead?.take();
+    if (taken?.bindError !== undefined) {
+      this.logBindError(taken.bindError);
+      return;
+    }
     const server = taken?.server ?? createServer();
     this.serverSocket = server;
     server.on("connection", (socket) => this.onConnection(socket, server));
     server.on("error", (error) => this.onBindError(error, server));
-    if (taken?.bindError !== undefined) {
-      this.onBindError(taken.bindError, server);
-      return;
-    }
     if (taken !== undefined) {
       this.onListening(server);
       for (const remote of taken.strangers) this.warnStranger(remote);
@@ -145,12 +145,16 @@ export class TransferController {
   }
 
   private onBindError(error: Error, server: Server): void {
+    this.logBindError(error);
+    this.socket?.destroy();
+    server.close();
+  }
+
+  private logBindError(error: Error): void {
     this.logger.error("Error binding to control socket", this.className, {
       error,
       stackTrace: error.stack,
     });
-    this.socket?.destroy();
-    server.close();
   }
 
   private warnStranger(remote: string): void {
