@@ -14,6 +14,8 @@ import {
   eventually,
   finished,
   initCore,
+  logFrom,
+  logs,
   randomContent,
   removeTempFolders,
   tempFolder,
@@ -211,15 +213,24 @@ describe("a cancel removes only what the transfer moved into place", () => {
         ] satisfies SourceFile[]);
         const slow = await pipeSource(join(root, "pipe"), "second.bin", 500_000);
         const second = new FileInfo({ ...slow.file, subDirectory: "album", path: slow.file.path });
-        const p = await pair(root, download, [first!, second], receiveLanes);
-        // The acceptance made the folder; the receiver owns it.
+        // The acceptance made the folder before the transfer started; the receiver owns it.
         await mkdir(join(download, "album"), { recursive: true });
+        const p = await pair(root, download, [first!, second], receiveLanes);
         p.receiver.adoptCreatedFolders([join(download, "album")]);
         await slow.feed.write(randomContent(100_000));
         await eventually(() => existsSync(join(download, "album", "first.txt")), "the first file");
         await c.act(download);
+        const beforeCancel = logs.length;
         await p.receiver.cancel();
-        // A worker parked in a read of the pipe stops once that read returns.
+        // A worker parked in a read of the pipe stops once that read returns; the pipe ends
+        // only once the sending side knows of the cancel, or its end would be a file that
+        // shrank.
+        await logFrom(
+          beforeCancel,
+          (l) =>
+            l.message === "Received cancel from control socket" &&
+            l.className === "TransferController(Sender)",
+        );
         await slow.feed.close();
         assert.equal((await p.received.ended).kind, "CancelReport");
         assert.equal((await p.sent.ended).kind, "CancelReport");

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 
 /**
  * Ports for tests come from below the system's range for outgoing connections: a port the
@@ -18,6 +18,31 @@ const PORT_RANGE_FILE = "/proc/sys/net/ipv4/ip_local_port_range";
 
 /** Every port handed out in this process, so that no two callers get the same one. */
 const handedOut = new Set<number>();
+/**
+ * Ports are also reserved across the test processes that run side by side: a port is free
+ * only for the moment it is checked, and two processes that pick the same one in that moment
+ * would each start a transfer on it, one side of each talking to the other's. A reservation
+ * is a listening socket in the abstract namespace named after the port, which the system
+ * closes with the process, so nothing is left behind.
+ */
+const reservations: Server[] = [];
+
+/** Descriptors this process holds for its reservations, one each. */
+export function portReservations(): number {
+  return reservations.length;
+}
+
+function reserve(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(`\0velbo-test-port-${port}`, () => {
+      server.unref();
+      reservations.push(server);
+      resolve(true);
+    });
+  });
+}
 let ephemeralLow: Promise<number> | undefined;
 
 async function readEphemeralLow(): Promise<number> {
@@ -64,6 +89,7 @@ export async function freePort(host = "0.0.0.0"): Promise<number> {
       const port = LOWEST_TEST_PORT + Math.floor(Math.random() * span);
       if (handedOut.has(port)) continue;
       handedOut.add(port);
+      if (!(await reserve(port))) continue;
       if (await bindsOnAll(hosts, port)) return port;
     }
   }
@@ -71,8 +97,9 @@ export async function freePort(host = "0.0.0.0"): Promise<number> {
   for (;;) {
     const port = await tryBind(host, 0);
     if (port === undefined) throw new Error(`No free port on ${host}`);
-    if (handedOut.has(port) || !(await bindsOnAll(hosts, port))) continue;
+    if (handedOut.has(port)) continue;
     handedOut.add(port);
+    if (!(await reserve(port)) || !(await bindsOnAll(hosts, port))) continue;
     return port;
   }
 }

@@ -12,6 +12,7 @@ import { FileInfo } from "../../src/models/file_info.js";
 import type { Report, TerminalReport } from "../../src/transfer/report_models/report.js";
 import type { TransferClock } from "../../src/transfer/supervising/transfer_clock.js";
 import type { Transfer } from "../../src/transfer/transfer.js";
+import { portReservations } from "./free_port.js";
 
 /** The sending device's address in these tests. */
 export const SENDER_IP = "127.0.0.2";
@@ -183,9 +184,12 @@ export function logFrom(from: number, match: (log: Log) => boolean): Promise<Log
   });
 }
 
-/** Open file descriptors of this process (worker threads included). */
+/**
+ * Open file descriptors of this process (worker threads included), without those that
+ * reserve the ports handed out to tests.
+ */
 export function openFileDescriptors(): number {
-  return readdirSync("/proc/self/fd").length;
+  return readdirSync("/proc/self/fd").length - portReservations();
 }
 
 /** What each open file descriptor of this process points at, for a leak's message. */

@@ -132,7 +132,9 @@ export async function copyFileToSocket(
         break;
       }
       if (bytesRead === 0) {
-        if (total < limit) result = "short";
+        // A file that ends early on a connection that has gone already says nothing of the
+        // file: whatever closed the connection ends this copy, not the file's size.
+        if (total < limit) result = socket.destroyed ? "broken" : "short";
         break;
       }
       const next = (slot + 1) % slots;
