@@ -96,12 +96,11 @@ describe("small files on receive lanes", () => {
       startedPaths(received.reports),
       targets.map((t) => t.path),
     );
-    // The requests leave in the queue's order from several threads, and their connections
-    // open in that order too, so the sending device reads and serves them in that order.
-    assert.deepEqual(
-      startedPaths(sent.reports),
-      sources.map((s) => s.path),
-    );
+    // The requests leave in the queue's order, each in its turn, but on connections of
+    // different threads, which the sending device may read in either order; a file it has
+    // read ahead whole it serves as its request comes: it serves every file once, each
+    // same-named one on its own request.
+    assert.deepEqual(startedPaths(sent.reports).sort(), sources.map((s) => s.path!).sort());
     assert.equal(existsSync(receiver.tempFolder), false);
     // The lane files' log lines as the receive worker writes them for every file.
     const lines = logMessages("Receiver");

@@ -166,6 +166,71 @@ describe("sender against a hand-driven receiver", () => {
     assert.equal(fileEnds(), 3);
   });
 
+  /** The sending side's records of the requests it served, from record `from` on. */
+  const servedRequests = (from: number): string[] =>
+    logs
+      .slice(from)
+      .filter(
+        (l) => l.className === "Sender" && l.message.startsWith("_sendWorker socket requested"),
+      )
+      .map((l) => l.message.slice("_sendWorker socket requested file: ".length));
+
+  // Files larger than those read ahead, whose sending would take a while, and smaller ones.
+  const large = randomContent(400_000);
+  const small = randomContent(1000);
+  const orders: {
+    what: string;
+    /** The files' contents, in the queue's order; the second one is asked for first. */
+    files: [Buffer, Buffer];
+    waitMs: number;
+    /** Whether the first file is asked for only once the second has arrived. */
+    firstAfterSecond: boolean;
+    served: string[];
+  }[] = [
+    {
+      what: "the earlier file goes first when its request comes while the later one's waits",
+      files: [small, large],
+      waitMs: 600_000,
+      firstAfterSecond: false,
+      served: ["0.bin", "1.bin"],
+    },
+    {
+      what: "a later file read ahead whole goes at once",
+      files: [small, small],
+      waitMs: 600_000,
+      firstAfterSecond: true,
+      served: ["1.bin", "0.bin"],
+    },
+    {
+      what: "a later file goes after a while when the earlier one's request does not come",
+      files: [small, large],
+      waitMs: 30,
+      firstAfterSecond: true,
+      served: ["1.bin", "0.bin"],
+    },
+  ];
+  for (const c of orders) {
+    test(`requests out of the queue's order: ${c.what}`, async () => {
+      const { sender, port } = await startSender(
+        c.files.map((content, i) => ({ name: `${i}.bin`, content })),
+        { ...PATIENT_CLOCK, earlierRequestWaitMs: c.waitMs },
+      );
+      const { ended } = collectReports(sender);
+      const from = logs.length;
+      await sender.start();
+      const [earlier, later] = await Promise.all([dataConnection(port), dataConnection(port)]);
+      const fetchingLater = fetch(later, "1.bin", c.files[1].length);
+      if (c.firstAfterSecond) assert.deepEqual(await fetchingLater, c.files[1]);
+      else await logFrom(from, (l) => l.message === "_sendWorker socket event: read");
+      assert.deepEqual(await fetch(earlier, "0.bin", c.files[0].length), c.files[0]);
+      assert.deepEqual(await fetchingLater, c.files[1]);
+      assert.equal((await ended).kind, "EndReport");
+      // The worker's records come on their own port, the last ones after the end.
+      await logFrom(from, (l) => l.message === `_sendWorker socket requested file: ${c.served[1]}`);
+      assert.deepEqual(servedRequests(from), c.served);
+    });
+  }
+
   const failures: { what: string; title: string; act: (port: number) => Promise<void> }[] = [
     {
       what: "a name that was already sent",

@@ -28,6 +28,7 @@ export class Sender extends Transfer {
         connectRetryMs: this.clock.dataConnectRetryMs,
         localAddress: null,
         guard: this.clock.guard,
+        earlierRequestWaitMs: this.clock.earlierRequestWaitMs,
       },
     ];
     this.setDataHandler(

@@ -17,9 +17,8 @@ export interface ReceiveLaneData {
   readonly connectRetryMs: number;
   /**
    * The request turn, shared by all lanes and the receive worker: the queue index of the next
-   * file whose request may go out, and of the next whose connection may open. Both happen in
-   * the queue's order, so that the sending device, which serves requests in the order they
-   * come, still sends the files in that order.
+   * file whose request may go out. Requests leave in the queue's order, so that the sending
+   * device, which serves them in the order they come, still sends the files in that order.
    */
   readonly turn: SharedArrayBuffer;
 }
@@ -73,8 +72,4 @@ export type LaneReport =
   | { readonly kind: "stopped" };
 
 /** The request turn's slot in its shared array. */
-export const REQUEST_TURN_SLOT = 0;
-/** The slot of the turn in which the files' connections open. */
-export const CONNECT_TURN_SLOT = 1;
-/** Slots of the shared array. */
-export const TURN_SLOTS = 2;
+export const TURN_SLOT = 0;

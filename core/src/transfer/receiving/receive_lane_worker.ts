@@ -99,20 +99,16 @@ type Outcome =
   | { readonly ok: true; readonly bytes: Buffer }
   | { readonly ok: false; readonly stage: LaneFailureStage; readonly error: unknown };
 
-/** Connects in the job's turn, retrying; undefined once the lane is stopping. */
+/** Connects, retrying; undefined once the lane is stopping. */
 async function connectWithRetry(
   target: ReceiveLaneData,
-  turn: RequestTurn,
-  index: number,
   onBytes: (count: number) => void,
   connectErrors: FileJobError[],
 ): Promise<Socket | undefined> {
-  await turn.waitToConnect(index);
   for (;;) {
     if (stopping) return undefined;
     try {
       const socket = await connectOnce(target, onBytes);
-      turn.connected(index);
       if (!stopping) return socket;
       socket.destroy();
       return undefined;
@@ -162,15 +158,13 @@ function fetchFile(
     received += count;
     if (received === job.byteSize) settle({ ok: true, bytes });
   };
-  const connected = connectWithRetry(target, turn, job.index, onBytes, connectErrors).then(
-    (socket) => {
-      if (socket === undefined) return undefined;
-      connections.add(socket);
-      // After the outcome, errors of the connection mean nothing more.
-      socket.on("error", (error) => settle({ ok: false, stage: "read", error }));
-      return socket;
-    },
-  );
+  const connected = connectWithRetry(target, onBytes, connectErrors).then((socket) => {
+    if (socket === undefined) return undefined;
+    connections.add(socket);
+    // After the outcome, errors of the connection mean nothing more.
+    socket.on("error", (error) => settle({ ok: false, stage: "read", error }));
+    return socket;
+  });
   const requested = requests.then(async () => {
     const socket = await connected;
     if (socket === undefined) return;

@@ -252,18 +252,14 @@ class ReceiveWorker {
     );
   }
 
-  private async connectWithRetry(file: FileInfo, index: number): Promise<FileConnection> {
+  private async connectWithRetry(file: FileInfo): Promise<FileConnection> {
     const target = `${this.host}:${this.port}`;
     this.info(`_receiveWorker trying to connect ${target}`);
     const localAddress = this.options.localAddress ?? undefined;
     const reader = new SocketBlockReader(blockBytesFor(file.byteSize));
-    // Alone, this worker opens its connections in the queue's order by itself; beside
-    // lanes, which open theirs at the same time, each waits for the one before.
-    if (this.lanes.active) await this.lanes.turn.waitToConnect(index);
     for (;;) {
       try {
         const socket = await connectOnce(this.host, this.port, localAddress, reader);
-        if (this.lanes.active) this.lanes.turn.connected(index);
         // Errors outside the byte phase end nothing by themselves; keep them from crashing
         // the worker, also while the connection waits for its file.
         socket.on("error", () => undefined);
@@ -297,11 +293,11 @@ class ReceiveWorker {
   }
 
   /** What was made ahead for this file, or a new connection and temporary file. */
-  private takePrepared(file: FileInfo, index: number, tempFile: string): Prepared {
+  private takePrepared(file: FileInfo, tempFile: string): Prepared {
     const ahead = this.prepared.get(file);
     this.prepared.delete(file);
     if (ahead !== undefined && ahead.tempFile?.path === tempFile) return ahead;
-    const connection = ahead?.connection ?? this.connectWithRetry(file, index);
+    const connection = ahead?.connection ?? this.connectWithRetry(file);
     return { connection, tempFile: undefined, requested: ahead?.requested };
   }
 
@@ -350,7 +346,7 @@ class ReceiveWorker {
         tempFile = { path, handle };
       }
       taken.add(path);
-      const connection = this.connectWithRetry(file, index);
+      const connection = this.connectWithRetry(file);
       const requested = inRun
         ? this.requestAhead(connection, previousRequest, file, index)
         : undefined;
@@ -392,7 +388,7 @@ class ReceiveWorker {
 
   private async receiveFirst(file: FileInfo, index: number): Promise<void> {
     const tempFile = this.tempFileOf(file);
-    const ahead = this.takePrepared(file, index, tempFile);
+    const ahead = this.takePrepared(file, tempFile);
     const { socket, reader } = await ahead.connection;
     if (file.byteSize <= WHOLE_WRITE_MAX_BYTES) {
       return this.receiveWhole(file, index, { socket, reader }, tempFile, ahead.requested);

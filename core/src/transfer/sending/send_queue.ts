@@ -76,6 +76,11 @@ export class SendQueue {
     }
   }
 
+  /** The first file not yet sent completely; the length once all have been. */
+  get firstUnsent(): number {
+    return this.first;
+  }
+
   /** Files not yet sent completely. */
   get remaining(): number {
     return this.left;

@@ -13,6 +13,7 @@ import { NO_FILE, SendQueue } from "./send_queue.js";
 import { copyFileToSocket, drainOrClose, writeChunk, type CopyOutcome } from "./file_to_socket.js";
 import { TransferEvent, TransferEventType } from "../messages/transfer_event.js";
 import { acceptListenAhead, takeEarlyDataPort } from "./early_data_port.js";
+import { EARLIER_REQUEST_WAIT_MS } from "../supervising/transfer_clock.js";
 import {
   currentStackTrace,
   EventSender,
@@ -104,6 +105,12 @@ interface PendingRequest {
   readonly chunk: Buffer;
 }
 
+/** A wait for the first file's request; `over` once its time has passed. */
+interface EarlierRequestWait {
+  over: boolean;
+  readonly timer: NodeJS.Timeout;
+}
+
 /** The extras of the worker's records at level info. */
 const INFO_EXTRAS = { className: CLASS_NAME } as const;
 
@@ -126,15 +133,19 @@ class SendWorker {
   private readonly readBuffers: ArrayBuffer[] = [];
   private openConnections = 0;
   /**
-   * Requests are served one after the other in the order they came, also across
-   * connections: a receiving device may ask for its next small files before the current
-   * one has arrived, and the files still end here in its order, one at a time.
+   * Requests are served one after the other, also across connections, the one of the
+   * earliest file in the queue first: a receiving device may ask for its next small files
+   * before the current one has arrived, and the files still end here in its order, one at
+   * a time.
    */
   private readonly requests: PendingRequest[] = [];
   /** The file being served, or NO_FILE; the next request waits for it. */
   private serving = NO_FILE;
   /** A request is being served (its file may not have been found yet). */
   private busy = false;
+  /** Set while a request for a later file waits for that of the first file not yet sent. */
+  private earlierWait: EarlierRequestWait | undefined;
+  private readonly earlierRequestWaitMs: number;
   private finished = false;
   private readonly fileThread = fileThread;
   /** Bounds the data connections of other peers, which are closed at once. */
@@ -154,6 +165,7 @@ class SendWorker {
       ...options.guard,
     });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
+    this.earlierRequestWaitMs = options.earlierRequestWaitMs ?? EARLIER_REQUEST_WAIT_MS;
     this.queue = new SendQueue(files);
     // The worker's own copy of the list, which its workerData would otherwise keep, records
     // and paths, for as long as the worker runs: the queue holds what serving needs.
@@ -259,15 +271,77 @@ class SendWorker {
 
   private onRead(socket: Socket, chunk: Buffer): void {
     this.info("_sendWorker socket event: read");
-    if (!this.busy && this.requests.length === 0) this.onRequest(socket, chunk);
-    else this.requests.push({ socket, chunk });
+    this.requests.push({ socket, chunk });
+    this.serveNext();
   }
 
   /** The request being served is done: the next one waiting is served. */
   private served(): void {
     this.busy = false;
-    const next = this.requests.shift();
-    if (next !== undefined) this.onRequest(next.socket, next.chunk);
+    this.serveNext();
+  }
+
+  /**
+   * Serves the waiting request of the earliest file in the queue. A request of a later file
+   * than the first one not yet sent waits a moment for that file's request, unless its file
+   * is read ahead whole and goes in one write.
+   */
+  private serveNext(): void {
+    if (this.busy || this.requests.length === 0) return;
+    const { position, index } = this.earliestRequest();
+    if (index !== NO_FILE && index > this.queue.firstUnsent && !this.readWhole(index)) {
+      const wait = this.earlierWait;
+      if (wait === undefined) return this.waitForEarlierRequest();
+      if (!wait.over) return;
+    }
+    if (this.earlierWait !== undefined) clearTimeout(this.earlierWait.timer);
+    this.earlierWait = undefined;
+    const [request] = this.requests.splice(position, 1);
+    this.onRequest(request!.socket, request!.chunk);
+  }
+
+  /** Whether the file's bytes are all read ahead, so that sending it takes a single write. */
+  private readWhole(index: number): boolean {
+    const ahead = this.aheads.get(index);
+    const head = ahead?.batch.heads?.[ahead.at];
+    return head !== undefined && head.length >= this.queue.byteSize(index);
+  }
+
+  private waitForEarlierRequest(): void {
+    const wait: EarlierRequestWait = {
+      over: false,
+      timer: setTimeout(() => {
+        if (this.earlierWait !== wait) return;
+        wait.over = true;
+        this.serveNext();
+      }, this.earlierRequestWaitMs),
+    };
+    this.earlierWait = wait;
+  }
+
+  /**
+   * The waiting request whose file comes first in the queue, and that file's index; a
+   * request naming no waiting file comes first, with NO_FILE, and is refused when served.
+   * The first one waiting nearly always names the first file not yet sent.
+   */
+  private earliestRequest(): { position: number; index: number } {
+    let best = { position: 0, index: this.indexOfRequest(this.requests[0]!) };
+    if (best.index === NO_FILE || best.index <= this.queue.firstUnsent) return best;
+    for (let position = 1; position < this.requests.length; position++) {
+      const index = this.indexOfRequest(this.requests[position]!);
+      if (index === NO_FILE) return { position, index };
+      if (index < best.index) best = { position, index };
+    }
+    return best;
+  }
+
+  private indexOfRequest(request: PendingRequest): number {
+    if (request.chunk.length === 0) return NO_FILE;
+    try {
+      return this.queue.firstWaiting(utf8.decode(request.chunk));
+    } catch {
+      return NO_FILE;
+    }
   }
 
   /** Serves one request; `served` follows once the next request may be served. */
@@ -386,6 +460,8 @@ class SendWorker {
     const batch: ReadBatch = { heads: undefined, read, inUse: picked.length };
     void read.then((heads) => {
       batch.heads = heads;
+      // A request of a later file that waits for an earlier one's goes once its file is read.
+      if (this.earlierWait !== undefined) this.serveNext();
     });
     for (const [at, index] of picked.entries()) this.aheads.set(index, { batch, at });
     return true;

@@ -42,6 +42,18 @@ export const END_NOTICE_GRACE_MS = 2000;
  */
 export const PEER_GONE_GRACE_MS = 2000;
 
+/**
+ * Longest wait, in milliseconds, of a request for a later file than the first one not yet
+ * sent for that file's request. The receiving device makes its requests in the queue's
+ * order, but on connections of several threads, and requests written moments apart on
+ * different connections often reach this side in the other order (for about one small file
+ * in ten, the earlier request some tenths of a millisecond later). A file read ahead whole
+ * is served at once, since it takes one write; any other, served as it comes, would hold up
+ * the earlier file for as long as it takes to send, which for a pipe may be long. A device
+ * that asks out of order on purpose only waits this long for each such request.
+ */
+export const EARLIER_REQUEST_WAIT_MS = 50;
+
 /** The bounds of the connection guards of a transfer's listening ports (see ConnectionGuard). */
 export interface TransferGuardLimits {
   readonly idleMs: number;
@@ -65,6 +77,7 @@ export interface TransferClock {
   readonly workerStopGraceMs?: number;
   readonly endNoticeGraceMs?: number;
   readonly peerGoneGraceMs?: number;
+  readonly earlierRequestWaitMs?: number;
   /** The guards' time-outs and cap; each part left out keeps the guard's own constant. */
   readonly guard?: Partial<TransferGuardLimits>;
 }
@@ -86,6 +99,7 @@ export function resolveTransferClock(clock: TransferClock = {}): ResolvedTransfe
     workerStopGraceMs: clock.workerStopGraceMs ?? WORKER_STOP_GRACE_MS,
     endNoticeGraceMs: clock.endNoticeGraceMs ?? END_NOTICE_GRACE_MS,
     peerGoneGraceMs: clock.peerGoneGraceMs ?? PEER_GONE_GRACE_MS,
+    earlierRequestWaitMs: clock.earlierRequestWaitMs ?? EARLIER_REQUEST_WAIT_MS,
     guard: {
       idleMs: clock.guard?.idleMs ?? CONNECTION_IDLE_TIMEOUT_MS,
       messageMs: clock.guard?.messageMs ?? MESSAGE_TIME_LIMIT_MS,

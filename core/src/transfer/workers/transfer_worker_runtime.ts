@@ -26,6 +26,8 @@ export interface TransferWorkerOptions {
   readonly localAddress: string | null;
   /** Bounds of the guard of the worker's listening port (send worker). */
   readonly guard?: TransferGuardLimits;
+  /** Longest wait of a request out of the queue's order for the earlier one (send worker). */
+  readonly earlierRequestWaitMs?: number;
   /** When and how small files are fetched on lane threads (receive worker); defaults apply. */
   readonly receiveLanes?: Partial<ReceiveLaneSettings>;
 }
