@@ -12,6 +12,8 @@ import {
   finished,
   initCore,
   logMessages,
+  RECEIVER_IP,
+  SENDER_IP,
   randomContent,
   removeTempFolders,
   sha256,
@@ -53,7 +55,7 @@ async function transfer(root: string, contents: readonly SourceFile[], download?
   const { sender, sent } = await startSender(plan);
   const ends = [(await received.ended).kind, (await sent.ended).kind];
   await Promise.all([finished(receiver), finished(sender)]);
-  return { receiver, received, sent, sources, targets, ends };
+  return { receiver, received, sent, sources, targets, ends, transferPort: plan.transferPort };
 }
 
 async function assertArrived(
@@ -63,6 +65,22 @@ async function assertArrived(
   for (const [i, target] of targets.entries()) {
     assert.equal(await sha256(target.path!), sha256Of(contents[i]!.content), target.path);
   }
+}
+
+/** A connection's state in /proc/net/tcp while it waits out its close. */
+const TIME_WAIT = "06";
+
+/** An IPv4 address as /proc/net/tcp writes it: its four bytes in hex, lowest first. */
+function procAddress(ip: string): string {
+  return ip
+    .split(".")
+    .reverse()
+    .map((b) => Number(b).toString(16).padStart(2, "0").toUpperCase())
+    .join("");
+}
+
+function procPort(port: number): string {
+  return port.toString(16).padStart(4, "0").toUpperCase();
 }
 
 describe("small files on receive lanes", () => {
@@ -111,6 +129,29 @@ describe("small files on receive lanes", () => {
     ]) {
       assert.ok(lines.includes(line), line);
     }
+  });
+
+  test("the sending device closes each connection first, so this side's local ports are not left waiting out closes", async () => {
+    const root = await tempFolder();
+    const contents: SourceFile[] = Array.from({ length: 200 }, (_, i) => ({
+      name: `f${i}.bin`,
+      content: randomContent(2000 + i),
+    }));
+    const { ends, transferPort } = await transfer(root, contents);
+    assert.deepEqual(ends, ["EndReport", "EndReport"]);
+    // A connection that this side closed first waits out its close on this side's port.
+    const waiting = (await readFile("/proc/net/tcp", "utf8"))
+      .split("\n")
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter(
+        ([, local, remote, state]) =>
+          state === TIME_WAIT &&
+          local?.startsWith(`${procAddress(RECEIVER_IP)}:`) &&
+          remote === `${procAddress(SENDER_IP)}:${procPort(transferPort)}`,
+      );
+    // Closed at the last byte, about two of three did.
+    assert.ok(waiting.length <= contents.length / 10, `${waiting.length} connections`);
   });
 
   test("a name taken before the file arrives: the file gets the next free name", async () => {

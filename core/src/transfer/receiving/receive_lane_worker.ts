@@ -95,6 +95,31 @@ function connectOnce(target: ReceiveLaneData, onBytes: (count: number) => void):
   return whenConnected(socket);
 }
 
+/**
+ * How long a connection whose file has arrived waits for the sending device to close its
+ * side first, in milliseconds. A sending device of ours ends its side right after the last
+ * byte, a moment after it arrives; the side that closes first keeps the connection's
+ * address pair blocked for a minute, and on this side each such pair is a local port, of
+ * which there are some 28,000 for the sending device's data port. Closed at once, about two
+ * of three connections waited out their close here, and a second transfer of 20,000 files
+ * within a minute searched the few ports left for each connection, in the kernel, taking
+ * six times as long.
+ */
+const PEER_CLOSE_WAIT_MS = 50;
+
+/** Closes a connection once the other side has ended its own, or after PEER_CLOSE_WAIT_MS. */
+function closeAfterPeer(socket: Socket): void {
+  const close = (): void => {
+    clearTimeout(timer);
+    connections.delete(socket);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, PEER_CLOSE_WAIT_MS);
+  if (socket.readableEnded || socket.destroyed) return close();
+  socket.once("end", close);
+  socket.once("close", close);
+}
+
 type Outcome =
   | { readonly ok: true; readonly bytes: Buffer }
   | { readonly ok: false; readonly stage: LaneFailureStage; readonly error: unknown };
@@ -183,8 +208,11 @@ function fetchFile(
     const socket = await connected;
     if (socket === undefined) return undefined;
     const outcome = await settled;
-    connections.delete(socket);
-    socket.destroy();
+    if (outcome.ok) closeAfterPeer(socket);
+    else {
+      connections.delete(socket);
+      socket.destroy();
+    }
     if (!stopping) return outcome;
     if (outcome.ok && outcome.bytes !== NO_BYTES) buffers.give(outcome.bytes);
     return undefined;
