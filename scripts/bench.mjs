@@ -62,9 +62,10 @@ const hasSocat = spawnSync("socat", ["-V"], { stdio: "ignore" }).status === 0;
 const hasTar = spawnSync("tar", ["--version"], { stdio: "ignore" }).status === 0;
 
 /**
- * A loopback address pair of its own for each run: a receiving side that closes thousands
- * of connections leaves them in TIME_WAIT for a minute, and connections bound to an address
- * with many of those take far longer to set up, which would slow the next run down.
+ * A loopback address pair of its own for each run: the side that closes thousands of
+ * connections first leaves them in TIME_WAIT for a minute (velbo's sending side, on its data
+ * port; the tools compared with it, on either side), and connections bound to an address with
+ * many of those on its local ports take far longer to set up, which would slow the next run.
  */
 function addresses(run, slot = 0) {
   const net = `127.${100 + (process.pid % 100)}.${slot + 1}`;
