@@ -99,10 +99,22 @@ interface AheadOf {
   readonly at: number;
 }
 
-/** A request read from a connection, waiting for its turn. */
+/** A request read from a connection, waiting for its turn: the name it asks for, or why none. */
 interface PendingRequest {
   readonly socket: Socket;
-  readonly chunk: Buffer;
+  readonly name: string | undefined;
+  /** Why the bytes are no name (empty, or not UTF-8); reported when the request is served. */
+  readonly unreadable?: unknown;
+}
+
+/** The request as read: its name decoded once. */
+function pendingRequest(socket: Socket, chunk: Buffer): PendingRequest {
+  try {
+    if (chunk.length === 0) throw new Error("Empty read");
+    return { socket, name: utf8.decode(chunk) };
+  } catch (error) {
+    return { socket, name: undefined, unreadable: error };
+  }
 }
 
 /** A wait for the first file's request; `over` once its time has passed. */
@@ -271,7 +283,7 @@ class SendWorker {
 
   private onRead(socket: Socket, chunk: Buffer): void {
     this.info("_sendWorker socket event: read");
-    this.requests.push({ socket, chunk });
+    this.requests.push(pendingRequest(socket, chunk));
     this.serveNext();
   }
 
@@ -289,7 +301,7 @@ class SendWorker {
   private serveNext(): void {
     if (this.busy || this.requests.length === 0) return;
     const { position, index } = this.earliestRequest();
-    if (index !== NO_FILE && index > this.queue.firstUnsent && !this.readWhole(index)) {
+    if (index !== NO_FILE && index > this.queue.firstUnsent && !this.wholeHead(index)) {
       const wait = this.earlierWait;
       if (wait === undefined) return this.waitForEarlierRequest();
       if (!wait.over) return;
@@ -297,14 +309,15 @@ class SendWorker {
     if (this.earlierWait !== undefined) clearTimeout(this.earlierWait.timer);
     this.earlierWait = undefined;
     const [request] = this.requests.splice(position, 1);
-    this.onRequest(request!.socket, request!.chunk);
+    this.onRequest(request!, index);
   }
 
-  /** Whether the file's bytes are all read ahead, so that sending it takes a single write. */
-  private readWhole(index: number): boolean {
+  /** The file's bytes when all of them are read ahead, so that sending it takes one write. */
+  private wholeHead(index: number): Buffer | undefined {
     const ahead = this.aheads.get(index);
     const head = ahead?.batch.heads?.[ahead.at];
-    return head !== undefined && head.length >= this.queue.byteSize(index);
+    if (head === undefined || head.length === 0) return undefined;
+    return head.length >= this.queue.byteSize(index) ? head : undefined;
   }
 
   private waitForEarlierRequest(): void {
@@ -336,30 +349,25 @@ class SendWorker {
   }
 
   private indexOfRequest(request: PendingRequest): number {
-    if (request.chunk.length === 0) return NO_FILE;
-    try {
-      return this.queue.firstWaiting(utf8.decode(request.chunk));
-    } catch {
-      return NO_FILE;
-    }
+    return request.name === undefined ? NO_FILE : this.queue.firstWaiting(request.name);
   }
 
-  /** Serves one request; `served` follows once the next request may be served. */
-  private onRequest(socket: Socket, chunk: Buffer): void {
+  /**
+   * Serves one request, whose file is at `index` in the queue (NO_FILE when it names none);
+   * `served` follows once the next request may be served.
+   */
+  private onRequest(request: PendingRequest, index: number): void {
     this.busy = true;
     if (this.finished) return this.served();
-    let name: string;
-    try {
-      if (chunk.length === 0) throw new Error("Empty read");
-      name = utf8.decode(chunk);
-    } catch (error) {
+    const { socket, name } = request;
+    if (name === undefined) {
+      const error = request.unreadable;
       const stack = error instanceof Error ? error.stack : undefined;
       this.logger.error("_sendWorker socket error", CLASS_NAME, { error, stackTrace: stack });
       socket.destroy();
       this.fail("Error while reading socket", error, stack);
       return this.served();
     }
-    const index = this.queue.firstWaiting(name);
     if (index === NO_FILE) {
       const failure = new Error(`No file named ${name} is waiting to be sent`);
       this.logger.error(`_sendWorker socket requested file not found ${name}`, CLASS_NAME, {
@@ -371,13 +379,13 @@ class SendWorker {
     this.info(`_sendWorker socket requested file: ${name}`);
     this.events.sendStep(TransferEventType.start, index);
     this.serving = index;
+    const head = this.wholeHead(index);
     const ahead = this.aheads.get(index);
     if (ahead !== undefined) {
       this.aheads.delete(index);
       this.readAheadBytes -= this.queue.byteSize(index);
     }
-    const head = ahead?.batch.heads?.[ahead.at];
-    if (head !== undefined && head.length > 0 && head.length >= this.queue.byteSize(index)) {
+    if (head !== undefined) {
       this.sendWhole(socket, index, head, ahead!.batch);
     } else {
       void this.sendFile(socket, index, ahead).then(this.settle, this.settle);
