@@ -87,7 +87,7 @@ async function readBack(uuid: string): Promise<TransferDatabase> {
   return entry;
 }
 
-const comparable = (entry: TransferDatabase): unknown => JSON.parse(JSON.stringify(entry));
+const comparable = (entry: object): unknown => JSON.parse(JSON.stringify(entry));
 
 describe("history entries follow a transfer", () => {
   const ends: readonly [string, () => Report, TransferDbStatus][] = [

@@ -9,8 +9,8 @@ import { currentOwner, ownerIsAlive, ownerText } from "../platform/process_owner
 import { moveAside } from "./damaged_file.js";
 import { StartupNotices } from "./startup_notices.js";
 import { toDeviceDb } from "./device_db.js";
-import { fileDbsMatch, toFileDb } from "./file_db.js";
 import { TransferDatabase } from "./transfer_database.js";
+import { WrittenFiles } from "./written_files.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus, transferDbStatusBytes } from "./transfer_db_status.js";
 import { TransferDbType } from "./transfer_db_type.js";
@@ -39,6 +39,13 @@ export const DATABASE_BUSY_TIMEOUT_MS = 5_000;
  * checkpointWhenQuiet); this limit only holds the log's size when that moment never comes.
  */
 export const WAL_CHECKPOINT_PAGES = 10_000;
+/**
+ * The history's page cache, in KiB. SQLite's default (2000) fills with the pages of every
+ * large entry written, some 700 of them for a transfer of 20,000 files, and the allocator
+ * keeps what it held: 4 to 5 MB more resident for a transfer's whole run. The history is
+ * written a few times per transfer and read whole when shown, from the system's own cache.
+ */
+export const HISTORY_CACHE_KIB = 256;
 
 /** The reason a waiting request is refused with when this process ends before it was answered. */
 export const CLOSED_WHILE_WAITING = "Velbo was closed before the request was answered";
@@ -73,6 +80,8 @@ function isUnfinished(entry: TransferDatabase): boolean {
 /** What is followed of one entry of this process until its request and transfer end. */
 interface LiveEntry {
   readonly request: ShareRequest;
+  /** The entry's files as last written. */
+  written: WrittenFiles;
   readonly senderIsThisDevice: boolean;
   transfer?: FollowedTransfer;
 }
@@ -129,6 +138,7 @@ export class Database {
     try {
       db.pragma("journal_mode = WAL");
       db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      db.pragma(`cache_size = -${HISTORY_CACHE_KIB}`);
       db.exec(TRANSFER_TABLE_SQL);
       Database.addOwnerColumn(db);
       const database = new Database(db, file);
@@ -358,14 +368,15 @@ export class Database {
     const entry = new TransferDatabase();
     entry.senderDevice = toDeviceDb(sender, senderIsThisDevice);
     entry.receiverDevice = toDeviceDb(receiver, !senderIsThisDevice);
-    entry.files = request.files.map(toFileDb);
+    const written = WrittenFiles.of(request.files);
+    entry.followFiles(written);
     entry.transferUuid = request.transferUuid;
     entry.requestedAt = new Date();
     entry.status = TransferDbStatus.pendingForAcceptance;
     entry.type = TransferDbType.upload;
     entry.managedBy = TransferDbManagedBy.user;
     await this.pushTransferToDb(entry);
-    this.live.set(entry, { request, senderIsThisDevice });
+    this.live.set(entry, { request, senderIsThisDevice, written });
     void request.onResponse.then(async (response) => {
       if (response.response) {
         const transfer: unknown = request.linkedTransfer;
@@ -429,13 +440,17 @@ export class Database {
    */
   linkTransferToEntry(transfer: FollowedTransfer, entry: TransferDatabase): Subscription {
     const unwritten = new Set<TransferColumn>();
+    const live = this.live.get(entry);
+    // Without a request of this store, nothing is known to be written: the files are.
+    let written: WrittenFiles = live?.written ?? WrittenFiles.of([]);
     const takeFiles = (): void => {
-      if (fileDbsMatch(entry.files, transfer.files)) return;
-      entry.files = transfer.files.map(toFileDb);
+      if (written.matches(transfer.files)) return;
+      written = WrittenFiles.of(transfer.files);
+      if (live) live.written = written;
+      entry.followFiles(written);
       unwritten.add("Files");
     };
     takeFiles();
-    const live = this.live.get(entry);
     if (live) live.transfer = transfer;
     return transfer.onEvent.listen((report) => {
       switch (report.kind) {

@@ -67,21 +67,3 @@ export function toFileDb(info: FileInfo): FileDb {
     hash: info.hash,
   });
 }
-
-/** Whether `records` are what `toFileDb` makes of `files`, in order; nothing is made to tell. */
-export function fileDbsMatch(records: readonly FileDb[], files: readonly FileInfo[]): boolean {
-  if (records.length !== files.length) return false;
-  for (let i = 0; i < files.length; i++) {
-    const record = records[i]!;
-    const info = files[i]!;
-    if (
-      record.name !== info.name ||
-      record.byteSize !== info.byteSize ||
-      record.isEncrypted !== (info.isEncrypted === true) ||
-      record.path !== info.path ||
-      record.hash !== info.hash
-    )
-      return false;
-  }
-  return true;
-}

@@ -1,5 +1,6 @@
 import { DeviceDb } from "./device_db.js";
 import type { FileDb } from "./file_db.js";
+import type { WrittenFiles } from "./written_files.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus } from "./transfer_db_status.js";
 import { TransferDbType } from "./transfer_db_type.js";
@@ -18,9 +19,30 @@ export class TransferDatabase {
   startedAt: Date | undefined;
   endedAt: Date | undefined;
   cancelledAt: Date | undefined;
-  files: FileDb[] = [];
+  /**
+   * The files, in order. An entry the history follows holds them as the transfer's records
+   * (see `followFiles`) and makes this list when read; set, it holds the list given.
+   */
+  declare files: FileDb[];
   status: TransferDbStatus = TransferDbStatus.ongoing;
   type: TransferDbType = TransferDbType.download;
   message: string | undefined;
   managedBy: TransferDbManagedBy = TransferDbManagedBy.user;
+  #files: FileDb[] | WrittenFiles = [];
+
+  constructor() {
+    // An own, enumerable property, so that the entry reads (and serialises) as before.
+    Object.defineProperty(this, "files", {
+      get: (): FileDb[] => (Array.isArray(this.#files) ? this.#files : this.#files.records()),
+      set: (files: FileDb[]): void => {
+        this.#files = files;
+      },
+      enumerable: true,
+    });
+  }
+
+  /** Holds the files as written from a transfer's records instead of as a list of copies. */
+  followFiles(files: WrittenFiles): void {
+    this.#files = files;
+  }
 }

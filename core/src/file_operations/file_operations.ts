@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { FileInfo } from "../models/file_info.js";
 import { keepYoungGenerationsFixed } from "../transfer/workers/thread_heaps.js";
+import { fixYoungGenerationsFor } from "../transfer/workers/young_generation_guard.js";
 import { FileSystemError } from "./file_system_error.js";
 import { fileInfosOfReply, fromFolderWalkFailure, type FolderWalkReply } from "./folder_walk.js";
 
@@ -61,6 +62,7 @@ export const FileOperations = {
    */
   getFilesUnderDirectory(folder: string): Promise<FileInfo[]> {
     return new Promise<FileInfo[]>((resolve, reject) => {
+      fixYoungGenerationsFor();
       const worker = new Worker(WALK_WORKER_URL, { workerData: { folder } });
       worker.once("online", keepYoungGenerationsFixed);
       let settled = false;

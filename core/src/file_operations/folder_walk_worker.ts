@@ -1,4 +1,5 @@
 // Background worker of FileOperations.getFilesUnderDirectory: walks one folder and posts one reply.
+import "../transfer/workers/young_generations_fixed.js";
 import { parentPort, workerData } from "node:worker_threads";
 import {
   folderWalkFilesReply,

@@ -1,6 +1,7 @@
 // The transfer worker's side of its file thread: hands out jobs and settles their answers.
 import { Worker } from "node:worker_threads";
 import { keepYoungGenerationsFixed, SMALL_THREAD_HEAP_LIMITS } from "../workers/thread_heaps.js";
+import { fixYoungGenerationsFor } from "../workers/young_generation_guard.js";
 import type { Placed } from "./place_file.js";
 import type {
   FileJobError,
@@ -141,6 +142,7 @@ export class FileThread {
 
   private started(): Worker {
     if (this.worker !== undefined) return this.worker;
+    fixYoungGenerationsFor();
     const worker = new Worker(FILE_THREAD_URL, { resourceLimits: FILE_THREAD_LIMITS });
     worker.unref();
     worker.once("online", keepYoungGenerationsFixed);

@@ -2,6 +2,7 @@
 // blocking only this thread, whose event loop has nothing else to do. A small file costs
 // one message each way instead of a round trip to the thread pool for each of its calls,
 // and files read ahead of their requests come several to a job, in one buffer.
+import "../workers/young_generations_fixed.js";
 import { closeSync, constants, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import type {

@@ -3,6 +3,7 @@
 // writes each into place with blocking calls. Several lanes spread the cost of a connection
 // per file, most of it in the kernel and in Node's socket machinery, over several threads;
 // a blocking call holds up only this lane, whose other connections wait in the kernel.
+import "../workers/young_generations_fixed.js";
 import { connect, type Socket } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { parentPort } from "node:worker_threads";

@@ -1,5 +1,6 @@
 // The receive worker of a Receiver: fetches the files one by one from the sending device's
 // data port into temporary files and moves each to its destination.
+import "../workers/young_generations_fixed.js";
 import { mkdir, rm, type FileHandle } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { dirname, join } from "node:path";

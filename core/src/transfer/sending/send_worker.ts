@@ -1,4 +1,5 @@
 // The send worker of a Sender: serves the files on the data port, one connection per file.
+import "../workers/young_generations_fixed.js";
 import type { FileHandle } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import type { MessagePort } from "node:worker_threads";

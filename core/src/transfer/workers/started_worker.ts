@@ -1,5 +1,6 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { heapLimitsFor, keepYoungGenerationsFixed } from "./thread_heaps.js";
+import { fixYoungGenerationsFor } from "./young_generation_guard.js";
 import { RELEASE_AHEAD, RELEASE_AHEAD_WAIT_MS } from "../supervising/supervisor_messages.js";
 
 /** A worker being started, with what its start and end came to. */
@@ -20,6 +21,7 @@ export interface StartedWorker {
  */
 export function startWorker(url: URL, options: WorkerOptions): StartedWorker {
   const resourceLimits = options.resourceLimits ?? heapLimitsFor(url);
+  fixYoungGenerationsFor();
   const worker = new Worker(url, resourceLimits ? { ...options, resourceLimits } : options);
   let failure: unknown;
   worker.on("error", (error) => (failure = error));
