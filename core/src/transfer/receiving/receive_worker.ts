@@ -12,7 +12,7 @@ import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { FileThread } from "../files/file_thread.js";
 import { TransferEvent } from "../messages/transfer_event.js";
-import { fileInfoFromValue, type FileInfoValue } from "../workers/cloned_values.js";
+import { fileInfoFromValue, shareFolderTexts, type FileInfoValue } from "../workers/cloned_values.js";
 import {
   closeFile,
   EventSender,
@@ -148,6 +148,7 @@ class ReceiveWorker {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
+    shareFolderTexts(files);
     this.files = files.map(fileInfoFromValue);
     // The plain records stay reachable from the worker's start data otherwise.
     (files as unknown[]).length = 0;

@@ -36,7 +36,7 @@ import {
 import { ReportPortEncoder } from "./report_port_codec.js";
 import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
-import { fileInfoFromValue } from "../workers/cloned_values.js";
+import { fileInfoFromValue, shareFolderTexts } from "../workers/cloned_values.js";
 import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 interface Boot {
@@ -134,6 +134,7 @@ const reportEncoder = new ReportPortEncoder();
  */
 const listedFiles: unknown[] =
   entry.stepsByIndex !== false && Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
+shareFolderTexts(listedFiles);
 let latest: { readonly index: number; readonly file: FileInfo } | undefined;
 
 function fileAt(index: number): FileInfo | undefined {
