@@ -1,7 +1,7 @@
 // Throughput benchmark: `velbo send` → `velbo receive --accept` as two real processes on
 // loopback, against socat (file to file) and a tar | socat pipeline measured in the same run.
 // Usage: npm run bench [-- --big-mib 2048 --small-count 2000 --small-kib 16 --runs 3]
-//        [--cases big,small,tree,photos]
+//        [--cases big,small,many,tree,photos] [--many-count 20000]
 //        [--tree-count 20000 --photo-large 300 --photo-small 3000]
 //        [--floor-lanes 16]
 // tree: a source tree, files of 1–64 KiB in nested folders; photos: files of 2–8 MiB plus
@@ -27,7 +27,8 @@ const { values: opts } = parseArgs({
     "small-count": { type: "string", default: "2000" },
     "small-kib": { type: "string", default: "16" },
     runs: { type: "string", default: "3" },
-    cases: { type: "string", default: "big,small,tree,photos" },
+    cases: { type: "string", default: "big,small,many,tree,photos" },
+    "many-count": { type: "string", default: "20000" },
     "tree-count": { type: "string", default: "20000" },
     "photo-large": { type: "string", default: "300" },
     "photo-small": { type: "string", default: "3000" },
@@ -40,6 +41,7 @@ const SMALL_BYTES = Number(opts["small-kib"]) * 1024;
 const RUNS = Math.max(1, Number(opts.runs));
 const CASES = new Set(opts.cases.split(","));
 const TREE_COUNT = Number(opts["tree-count"]);
+const MANY_COUNT = Number(opts["many-count"]);
 const PHOTO_LARGE = Number(opts["photo-large"]);
 const PHOTO_SMALL = Number(opts["photo-small"]);
 /** The seed of the tree and photo sizes: the same files in every run and on every machine. */
@@ -382,7 +384,7 @@ function treeFigures(key, c) {
   const ratio = (a, b) => (a === null || b === null ? null : a / b);
   const velboPerS = perS(c.velbo);
   const tarPerS = perS(c.tar);
-  const floorPerS = perS(c.floors.sockets);
+  const floorPerS = perS(c.floors.sockets ?? []);
   return {
     [`${key}Files`]: c.files,
     [`${key}Bytes`]: c.bytes,
@@ -425,6 +427,22 @@ async function main() {
         bytes: SMALL_COUNT * SMALL_BYTES,
       });
     }
+    // The small files again, ten times as many: whether memory stays flat in the number of
+    // files. Velbo only; its speed is the small case's.
+    if (CASES.has("many")) {
+      const dir = join(work, "many");
+      console.error(`creating ${MANY_COUNT} files of ${SMALL_BYTES} bytes in ${work}`);
+      await writeSmallTree(dir, MANY_COUNT, SMALL_BYTES);
+      const label = `${MANY_COUNT} × ${SMALL_BYTES / 1024} KiB, velbo only (memory against ${SMALL_COUNT})`;
+      trees.push({
+        key: "many",
+        label,
+        dir,
+        files: MANY_COUNT,
+        bytes: MANY_COUNT * SMALL_BYTES,
+        anchors: false,
+      });
+    }
     if (CASES.has("tree")) {
       const dir = join(work, "tree");
       const entries = sourceTreeEntries(TREE_COUNT);
@@ -447,7 +465,7 @@ async function main() {
       c.tar = [];
       c.velbo = [];
       // The first case keeps all four floors; the others the floor without file work.
-      c.modes = c.key === "small" ? FLOOR_MODES : ["sockets"];
+      c.modes = c.anchors === false ? [] : c.key === "small" ? FLOOR_MODES : ["sockets"];
       c.floors = Object.fromEntries(c.modes.map((mode) => [mode, []]));
     }
     if (!hasSocat) {
@@ -470,7 +488,9 @@ async function main() {
         // Each case has its own addresses, so no case meets another's TIME_WAIT connections.
         const slot = 1 + t * (FLOOR_MODES.length + 1);
         const caseIps = addresses(i, slot);
-        if (hasSocat && hasTar) c.tar.push(await tarSocat(c.dir, c.bytes, work, caseIps));
+        if (c.anchors !== false && hasSocat && hasTar) {
+          c.tar.push(await tarSocat(c.dir, c.bytes, work, caseIps));
+        }
         for (const [k, mode] of c.modes.entries()) {
           const floorIps = addresses(i, slot + k + 1);
           c.floors[mode].push(await connectionFloor(c.dir, mode, work, floorIps));
@@ -478,9 +498,14 @@ async function main() {
         c.velbo.push(await velboPair([c.dir], c.bytes, work, caseIps));
         const v = c.velbo.at(-1);
         const tarRun = c.tar.at(-1);
-        line.push(`${c.key}: tar ${f(tarRun ? c.files / tarRun.seconds : null, 0)} files/s,`);
-        const floorLine = c.modes.map((mode) => `${mode} ${f(c.floors[mode].at(-1).filesPerS, 0)}`);
-        line.push(`floor ${floorLine.join("/")} files/s,`);
+        line.push(`${c.key}:`);
+        if (c.anchors !== false) {
+          line.push(`tar ${f(tarRun ? c.files / tarRun.seconds : null, 0)} files/s,`);
+          const floorLine = c.modes.map(
+            (mode) => `${mode} ${f(c.floors[mode].at(-1).filesPerS, 0)}`,
+          );
+          line.push(`floor ${floorLine.join("/")} files/s,`);
+        }
         line.push(`velbo ${f(c.files / v.seconds, 0)} files/s`);
         line.push(`(peak ${f(v.sendPeakMb)}/${f(v.recvPeakMb)} MB);`);
       }
@@ -555,9 +580,11 @@ async function main() {
       const k = (name) => g[`${c.key}${name}`];
       const tarPerS = k("TarFilesPerS");
       console.log(`| **${c.label}** | | | | |`);
-      console.log(
-        `| tar c \\| socat → socat \\| tar x | ${f(k("TarMBps"))} | ${f(tarPerS, 0)} | 1.00 | |`,
-      );
+      if (c.anchors !== false) {
+        console.log(
+          `| tar c \\| socat → socat \\| tar x | ${f(k("TarMBps"))} | ${f(tarPerS, 0)} | 1.00 | |`,
+        );
+      }
       for (const mode of c.modes) {
         const perS = c.floors[mode].length ? c.files / m(c.floors[mode], "seconds") : null;
         console.log(

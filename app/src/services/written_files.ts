@@ -14,7 +14,10 @@ export class WrittenFiles {
   ) {}
 
   static of(files: readonly FileInfo[]): WrittenFiles {
-    return new WrittenFiles(files.slice(), files.map((file) => file.path));
+    return new WrittenFiles(
+      files.slice(),
+      files.map((file) => file.path),
+    );
   }
 
   /** Whether `files` give the records written, in order; nothing is made to tell. */
