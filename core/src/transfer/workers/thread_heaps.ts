@@ -13,11 +13,12 @@ import type { ResourceLimits } from "node:worker_threads";
 export const SUPERVISOR_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 3 };
 
 /**
- * A transfer worker makes sockets, buffers and steps for every file; semi-spaces of 2 MB
- * kept the pace of 2000 files of 16 KiB (the same as with the default 16 MB and with 4 MB,
- * within the spread of interleaved runs) at an eighth of the memory.
+ * A transfer worker makes sockets, buffers and steps for every file; semi-spaces of 1 MB
+ * kept the pace of 2000 and of 20,000 files of 16 KiB (the same as with 2 MB, the default
+ * 16 MB and 4 MB, within the spread of interleaved runs) at a sixteenth of the memory: 2 to
+ * 3 MB less per process than 2 MB.
  */
-export const TRANSFER_WORKER_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 6 };
+export const TRANSFER_WORKER_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 3 };
 
 /**
  * A small helper thread (one that runs file calls or a few sockets and keeps little): semi-
