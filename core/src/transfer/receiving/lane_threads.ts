@@ -7,32 +7,13 @@
 import { Worker } from "node:worker_threads";
 import { RELEASE_AHEAD_WAIT_MS } from "../supervising/supervisor_messages.js";
 import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
+import { fixYoungGenerationsFor } from "../workers/young_generation_guard.js";
 import type { LaneMessage } from "./receive_lane_messages.js";
 
 const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
 
 /** Lane threads started ahead that no transfer has taken yet, oldest first. */
 const waiting: Worker[] = [];
-
-/** Lane threads started and not yet running. */
-let booting = 0;
-let fixing: NodeJS.Timeout | undefined;
-
-/**
- * How often the young generations' growth factor is set again while lanes start, in
- * milliseconds. A new thread's heap sets it back for every thread, some time before the
- * thread runs; lanes started ahead start while a request is being answered, the main
- * thread's busiest time, and setting it only once they ran left the main thread's young
- * generation several megabytes larger for the whole transfer.
- */
-const FIX_YOUNG_GENERATIONS_EVERY_MS = 1;
-
-function laneOnline(): void {
-  keepYoungGenerationsFixed();
-  if (--booting > 0) return;
-  clearInterval(fixing);
-  fixing = undefined;
-}
 
 /**
  * Starts a lane thread, which waits for its target. A lane keeps its connections and the
@@ -41,25 +22,11 @@ function laneOnline(): void {
  * few per cent fewer files per second.
  */
 export function startLaneThread(): Worker {
-  keepYoungGenerationsFixed();
-  fixing ??= setInterval(keepYoungGenerationsFixed, FIX_YOUNG_GENERATIONS_EVERY_MS);
-  booting++;
-  let worker: Worker;
-  try {
-    worker = new Worker(LANE_URL, { resourceLimits: RECEIVE_LANE_HEAP_LIMITS });
-  } catch (error) {
-    laneOnline();
-    throw error;
-  }
-  // Running, or ended before it ran: either way its heap is set up or never will be.
-  let counted = false;
-  const done = (): void => {
-    if (counted) return;
-    counted = true;
-    laneOnline();
-  };
-  worker.once("online", done);
-  worker.once("exit", done);
+  // Lanes started ahead start while a request is being answered, the main thread's busiest
+  // time: the growth factor their heaps put back is set again while they start.
+  fixYoungGenerationsFor();
+  const worker = new Worker(LANE_URL, { resourceLimits: RECEIVE_LANE_HEAP_LIMITS });
+  worker.once("online", keepYoungGenerationsFixed);
   return worker;
 }
 
