@@ -1,17 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { JsonTypeError } from "../src/models/json_fields.js";
+import { FileInfo } from "../src/models/file_info.js";
 import { NAME_SCAN_FILES, NO_FILE, SendQueue } from "../src/transfer/sending/send_queue.js";
+import { SharedFileList } from "../src/transfer/workers/shared_file_list.js";
 
-function values(names: readonly string[]): object[] {
-  return names.map((name, i) => ({
-    name,
-    byteSize: i,
-    isEncrypted: false,
-    hash: null,
-    subDirectory: null,
-    path: `/src/${i}/${name}`,
-  }));
+function queueOf(files: readonly { name: string; byteSize: number; path?: string }[]): SendQueue {
+  const records = files.map((f) => new FileInfo({ ...f, isEncrypted: false }));
+  return new SendQueue(SharedFileList.of(records));
+}
+
+function listed(names: readonly string[]): { name: string; byteSize: number; path: string }[] {
+  return names.map((name, i) => ({ name, byteSize: i, path: `/src/${i}/${name}` }));
 }
 
 /** The indexes a request of each name takes in turn, each file then sent. */
@@ -25,8 +24,8 @@ function serve(queue: SendQueue, names: readonly string[]): number[] {
 
 describe("SendQueue", () => {
   test("keeps each file's name, path and size", () => {
-    const queue = new SendQueue([
-      ...values(["a", "b"]),
+    const queue = queueOf([
+      ...listed(["a", "b"]),
       { name: "pipe", byteSize: 0 },
       { name: "c", byteSize: 3, path: "/src/0/c" },
       { name: "renamed", byteSize: 4, path: "/src/0/original" },
@@ -82,6 +81,12 @@ describe("SendQueue", () => {
       taken: [0, 5, far + 5, far, 2 * far, NO_FILE, NO_FILE, 1],
     },
     {
+      name: "names beyond ASCII, and names that begin alike",
+      files: ["é.txt", "e.txt", "日本.txt", "é.txt.bak"],
+      requests: ["日本.txt", "é.txt.bak", "é.txt", "e.txt", "é"],
+      taken: [2, 3, 0, 1, NO_FILE],
+    },
+    {
       name: "an unknown name when every file is near",
       files: ["a", "b"],
       requests: ["x", "b", "a", "a"],
@@ -90,7 +95,7 @@ describe("SendQueue", () => {
   ];
   for (const { name, files, requests, taken } of cases) {
     test(`a request takes the first file of its name not yet sent: ${name}`, () => {
-      const queue = new SendQueue(values(files));
+      const queue = queueOf(listed(files));
       assert.deepEqual(serve(queue, requests), taken);
       const sent = taken.filter((i) => i !== NO_FILE);
       assert.equal(queue.remaining, files.length - sent.length);
@@ -99,18 +104,12 @@ describe("SendQueue", () => {
   }
 
   test("a file taken but not sent is taken again by the next request of its name", () => {
-    const queue = new SendQueue(values(["a", "a"]));
+    const queue = queueOf(listed(["a", "a"]));
     assert.equal(queue.firstWaiting("a"), 0);
     assert.equal(queue.firstWaiting("a"), 0);
     queue.markSent(0);
     queue.markSent(0);
     assert.equal(queue.remaining, 1);
     assert.equal(queue.firstWaiting("a"), 1);
-  });
-
-  test("refuses a malformed file", () => {
-    for (const bad of [null, [], { name: 3, byteSize: 1 }, { name: "a", byteSize: -1 }]) {
-      assert.throws(() => new SendQueue([bad]), JsonTypeError);
-    }
   });
 });

@@ -22,7 +22,10 @@ import {
  */
 export function receiveAhead(request: ShareRequest): void {
   if (request.isResponded) return;
-  const lanes = laneCountFor(request.files, DEFAULT_RECEIVE_LANES);
+  const lanes = laneCountFor(
+    request.files.map((file) => file.byteSize),
+    DEFAULT_RECEIVE_LANES,
+  );
   // A pair that waits already (the command line starts one when it is ready) starts them now.
   if (isPrestarted(RECEIVE_WORKER_ENTRY)) prestartLanes(RECEIVE_WORKER_ENTRY, lanes);
   else prestartTransferWorkers(RECEIVE_WORKER_ENTRY, lanes);

@@ -8,7 +8,7 @@ import { ErrorReport } from "./report_models/error_report.js";
 import { isTerminalReport, type Report } from "./report_models/report.js";
 import type { FileAtIndex } from "./messages/transfer_event.js";
 import { ReportPortDecoder } from "./supervising/report_port_codec.js";
-import { fileInfoFromValue } from "./workers/cloned_values.js";
+import { SharedFileList } from "./workers/shared_file_list.js";
 import { startWorker, type StartedWorker } from "./workers/started_worker.js";
 import {
   CANCEL_REQUEST,
@@ -45,17 +45,13 @@ export interface DataHandlerOptions {
 function listedFileAt(options: DataHandlerOptions): FileAtIndex {
   const files = options.files;
   if (files !== undefined) return (index) => (index >= 0 ? files[index] : undefined);
-  const values: readonly unknown[] = Array.isArray(options.workerArgs[0])
-    ? options.workerArgs[0]
-    : [];
+  const shared = options.workerArgs[0];
+  if (!SharedFileList.isShared(shared)) return () => undefined;
+  const list = SharedFileList.from(shared);
   const rebuilt: (FileInfo | undefined)[] = [];
   return (index) => {
-    if (index < 0 || index >= values.length) return undefined;
-    try {
-      return (rebuilt[index] ??= fileInfoFromValue(values[index]));
-    } catch {
-      return undefined;
-    }
+    if (index < 0 || index >= list.length) return undefined;
+    return (rebuilt[index] ??= list.record(index));
   };
 }
 

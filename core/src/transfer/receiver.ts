@@ -12,7 +12,7 @@ import { HIDDEN_TEMP_PREFIX, ownTag, TEMP_FOLDER_PREFIX } from "./receiving/temp
 import { CLEAN_UP_ATTEMPTS } from "./supervising/transfer_clock.js";
 import type { TerminalReport } from "./report_models/report.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
-import { fileInfoToValue } from "./workers/cloned_values.js";
+import { SharedFileList } from "./workers/shared_file_list.js";
 import { dataConnectionAddress } from "./workers/local_address.js";
 import { RECEIVE_WORKER_ENTRY } from "./workers/transfer_worker_entry.js";
 
@@ -114,7 +114,7 @@ export class Receiver extends Transfer {
     );
     const loggerPort = VelboCore.logger.receivePort!.newSendPort();
     const args: ReceiveWorkerArgs extends readonly [unknown, ...infer Rest] ? Rest : never = [
-      this.files.map(fileInfoToValue),
+      SharedFileList.of(this.files).buffer,
       this.deviceInfo.toJson(),
       this.transferPort,
       this._tempFolder,

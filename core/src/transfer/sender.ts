@@ -1,5 +1,5 @@
 import { VelboCore } from "../context/velbo_core.js";
-import { fileInfoToValue } from "./workers/cloned_values.js";
+import { SharedFileList } from "./workers/shared_file_list.js";
 import { DataHandler } from "./data_handler.js";
 import type { SendWorkerArgs } from "./sending/send_worker.js";
 import { Transfer, type TransferOptions } from "./transfer.js";
@@ -19,7 +19,7 @@ export class Sender extends Transfer {
     const loggerPort = VelboCore.logger.receivePort!.newSendPort();
     // The event port, first of the worker's arguments, is added by the supervising worker.
     const args: SendWorkerArgs extends readonly [unknown, ...infer Rest] ? Rest : never = [
-      this.files.map(fileInfoToValue),
+      SharedFileList.of(this.files).buffer,
       this.deviceInfo.toJson(),
       this.transferPort,
       loggerPort,

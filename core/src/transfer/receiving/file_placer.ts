@@ -10,6 +10,7 @@ import { placeFile, placementCandidates, type Placed } from "../files/place_file
 import { asyncPlaceOps } from "../files/place_ops.js";
 import { fileOperation, onStop } from "../workers/transfer_worker_runtime.js";
 import { PlacementLedger } from "./placement_ledger.js";
+import type { QueuedFiles } from "./queued_files.js";
 import { fileCannotMove, tempFileCannotCreate, tempFileCannotWrite } from "./receive_failure.js";
 import { HIDDEN_TEMP_PREFIX, ownTag } from "./temp_owner.js";
 
@@ -36,7 +37,7 @@ export class FilePlacer {
    * once that file is in place.
    */
   constructor(
-    private readonly files: readonly (FileInfo | undefined)[],
+    private readonly files: QueuedFiles,
     tempFolder: string,
     private readonly fileThread: FileThread,
   ) {
@@ -107,9 +108,9 @@ export class FilePlacer {
   private reservedPaths(): Map<string, number> {
     if (this.reserved !== undefined) return this.reserved;
     const reserved = new Map<string, number>();
-    for (const [i, file] of this.files.entries()) {
-      if (file === undefined || this.placed[i] === 1) continue;
-      const path = file.path ?? "";
+    for (let i = 0; i < this.files.length; i++) {
+      if (this.placed[i] === 1 || this.files.isReleased(i)) continue;
+      const path = this.files.path(i) ?? "";
       reserved.set(path, (reserved.get(path) ?? 0) + 1);
     }
     this.reserved = reserved;

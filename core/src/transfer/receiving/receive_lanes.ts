@@ -8,6 +8,7 @@ import { errorOf } from "../files/file_thread.js";
 import type { FileJobError } from "../files/file_thread_job.js";
 import { tempFileName } from "../files/free_name.js";
 import type { Placed } from "../files/place_file.js";
+import type { QueuedFiles } from "./queued_files.js";
 import type {
   LaneAnswer,
   LaneFailureStage,
@@ -46,18 +47,15 @@ export const DEFAULT_RECEIVE_LANES: ReceiveLaneSettings = {
 };
 
 /**
- * How many lanes a transfer of these files uses: `count`, or none when it has fewer than
- * `minFiles` files that a lane fetches.
+ * How many lanes a transfer of files of these sizes uses: `count`, or none when it has
+ * fewer than `minFiles` files that a lane fetches.
  */
-export function laneCountFor(
-  files: Iterable<{ readonly byteSize: number } | undefined>,
-  settings: ReceiveLaneSettings,
-): number {
+export function laneCountFor(sizes: Iterable<number>, settings: ReceiveLaneSettings): number {
   if (settings.count <= 0) return 0;
   const needed = Math.max(1, settings.minFiles);
   let laneFiles = 0;
-  for (const file of files) {
-    if (file === undefined || file.byteSize > settings.maxBytes) continue;
+  for (const byteSize of sizes) {
+    if (byteSize > settings.maxBytes) continue;
     if (++laneFiles >= needed) return settings.count;
   }
   return 0;
@@ -127,13 +125,13 @@ export class ReceiveLanes {
    * turn, and an entry it has let go (a file in place) is passed over.
    */
   constructor(
-    private readonly files: readonly (FileInfo | undefined)[],
+    private readonly files: QueuedFiles,
     private readonly settings: ReceiveLaneSettings,
     private readonly target: LaneTarget,
     /** Hears each file a lane has put in place, as soon as its answer arrives. */
     private readonly onPlaced: (file: FileInfo, index: number, placed: Placed) => void,
   ) {
-    this.active = laneCountFor(files, settings) > 0;
+    this.active = laneCountFor(files.byteSizes(), settings) > 0;
     this.lanes = Array.from({ length: this.active ? settings.count : 0 }, () => undefined);
     // Lanes started ahead that this transfer has no use for end now.
     void releaseLanesAhead(this.lanes.length);
@@ -190,7 +188,7 @@ export class ReceiveLanes {
   private pumpOne(): boolean {
     if (this.stopping || this.siblingPrefix === undefined) return false;
     if (this.next >= this.files.length) return false;
-    const file = this.files[this.next];
+    const file = this.files.at(this.next);
     if (file === undefined) {
       // Let go of: in place already, its name closed with its arrival.
       this.next++;

@@ -12,7 +12,7 @@ import type { DeviceInfoJson } from "../../models/device_info.js";
 import type { FileInfo } from "../../models/file_info.js";
 import { FileThread } from "../files/file_thread.js";
 import { TransferEvent } from "../messages/transfer_event.js";
-import { fileInfoFromValue, shareFolderTexts, type FileInfoValue } from "../workers/cloned_values.js";
+import { SharedFileList } from "../workers/shared_file_list.js";
 import {
   closeFile,
   EventSender,
@@ -29,6 +29,7 @@ import { BatchedFileWriter } from "./batched_file_writer.js";
 import { WholeFile, type ByteSink } from "./byte_sink.js";
 import { connectOnce, destroyAndWait, writeName, type FileConnection } from "./file_connection.js";
 import { FilePlacer } from "./file_placer.js";
+import { QueuedFiles } from "./queued_files.js";
 import { DEFAULT_RECEIVE_LANES, ReceiveLanes, type LaneResult } from "./receive_lanes.js";
 import { receiveBytes } from "./receive_bytes.js";
 import {
@@ -50,7 +51,8 @@ import { releaseLanesAhead, startLanesAhead } from "./lane_threads.js";
 /** The receive worker's arguments: the event port first, then the Receiver's list. */
 export type ReceiveWorkerArgs = readonly [
   eventPort: MessagePort,
-  files: readonly FileInfoValue[],
+  /** The buffer of the Receiver's SharedFileList. */
+  files: SharedArrayBuffer,
   deviceInfo: DeviceInfoJson,
   transferPort: number,
   tempFolder: string,
@@ -113,11 +115,10 @@ class ReceiveWorker {
   private readonly events: EventSender;
   /**
    * The files in the order of the request; those from `head` on are not yet received. A
-   * file's record is let go (the entry left empty) once it is in place and its steps have
-   * gone out: nothing here needs it after that, and a transfer of many files then does not
-   * keep them all until its end.
+   * file's record is let go once it is in place and its steps have gone out: nothing here
+   * needs it after that.
    */
-  private readonly files: (FileInfo | undefined)[];
+  private readonly files: QueuedFiles;
   /**
    * The index in `files` of the first file not yet received: the queue is the files from
    * there on. An index rather than shifting the array, which V8 does by moving every
@@ -148,10 +149,7 @@ class ReceiveWorker {
     const [eventPort, files, deviceInfo, transferPort, tempFolder, loggerPort, options] = args;
     this.logger = workerLogger(loggerPort);
     this.events = new EventSender(eventPort, options.eventIntervalMs);
-    shareFolderTexts(files);
-    this.files = files.map(fileInfoFromValue);
-    // The plain records stay reachable from the worker's start data otherwise.
-    (files as unknown[]).length = 0;
+    this.files = new QueuedFiles(SharedFileList.from(files));
     this.host = deviceInfo.ip;
     this.port = transferPort;
     this.tempFolder = tempFolder;
@@ -183,7 +181,7 @@ class ReceiveWorker {
     try {
       if (this.lanes.active) this.lanes.start(await this.placer.siblingPrefixOf());
       while (this.head < this.files.length && !this.failed) {
-        const file = this.files[this.head]!;
+        const file = this.files.at(this.head)!;
         if (this.lanes.handles(file)) await this.receiveFromLane(file, this.head);
         else await this.receiveFirst(file, this.head);
       }
@@ -229,7 +227,7 @@ class ReceiveWorker {
 
   /** The file is in place and its steps have gone out: its record is let go. */
   private done(index: number): void {
-    this.files[index] = undefined;
+    this.files.release(index);
   }
 
   /** Reports the first failure as the transfer's error; anything else is a fault of the worker. */
@@ -315,13 +313,13 @@ class ReceiveWorker {
     // an unbroken run of small files after the current one: the sending device serves them
     // in the order they come, so files still end there in the queue's order. A file whose
     // name an earlier one has ends the run, as a request gets the first file of its name.
-    const earlierNames = new Set<string>([this.files[this.head]?.name ?? ""]);
+    const earlierNames = new Set<string>([this.files.at(this.head)?.name ?? ""]);
     // With lanes, requests go out in their turns, which a request ahead would not wait for.
     let inRun = !this.lanes.active;
     let previousRequest: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= PREPARE_AHEAD_FILES; i++) {
       const index = this.head + i;
-      const file = this.files[index];
+      const file = this.files.at(index);
       if (file === undefined) return;
       // A lane fetches it on a connection of its own.
       if (this.lanes.handles(file)) continue;

@@ -1,14 +1,7 @@
-// The files a send worker serves, in the request's order: for each only what serving it
-// needs (its name, its folder, its listed size, whether it has been sent), in flat lists,
-// so that a request of twenty thousand files costs the worker little more than one of a few.
-import { sep } from "node:path";
-import {
-  isJsonObject,
-  JsonTypeError,
-  optionalString,
-  requireNonNegativeInteger,
-  requireString,
-} from "../../models/json_fields.js";
+// The files a send worker serves, in the request's order: the transfer's shared list, which
+// holds each file's name, folder and listed size, and whether each has been sent, so that a
+// request of twenty thousand files costs the worker little more than one of a few.
+import type { SharedFileList } from "../workers/shared_file_list.js";
 
 /**
  * How many files from the first one not yet sent a request's name is looked for among,
@@ -23,14 +16,6 @@ export const NO_FILE = -1;
 
 export class SendQueue {
   readonly length: number;
-  private readonly names: string[];
-  /** The folders of the files' paths, each once: a file's path is its folder and its name. */
-  private readonly folders: string[] = [];
-  /** Each file's folder in `folders`; NO_FILE for a path kept whole, or none. */
-  private readonly folderOf: Int32Array;
-  /** The paths that do not end in their file's name, by index. */
-  private readonly wholePaths = new Map<number, string>();
-  private readonly sizes: Float64Array;
   /** 1 once the file has been sent completely and has left the queue. */
   private readonly sent: Uint8Array;
   /** Every file before this one has been sent. */
@@ -41,39 +26,10 @@ export class SendQueue {
   /** The next file of the same name after each file, or NO_FILE; made with byName. */
   private nextOfName: Int32Array | undefined;
 
-  /**
-   * The queue of the files listed by these values (FileInfoValue records). Throws a
-   * JsonTypeError for a malformed one.
-   */
-  constructor(values: readonly unknown[]) {
-    this.length = values.length;
-    this.names = new Array<string>(this.length);
-    this.folderOf = new Int32Array(this.length).fill(NO_FILE);
-    const folderIndex = new Map<string, number>();
-    this.sizes = new Float64Array(this.length);
+  constructor(private readonly files: SharedFileList) {
+    this.length = files.length;
     this.sent = new Uint8Array(this.length);
     this.left = this.length;
-    for (let i = 0; i < this.length; i++) {
-      const value = values[i];
-      if (!isJsonObject(value)) throw new JsonTypeError("file must be an object");
-      const name = requireString(value, "name");
-      this.names[i] = name;
-      this.sizes[i] = requireNonNegativeInteger(value, "byteSize");
-      const path = optionalString(value, "path");
-      if (path === undefined || path === "") continue;
-      const folderEnd = path.length - name.length - sep.length;
-      if (name === "" || folderEnd <= 0 || !path.endsWith(sep + name)) {
-        this.wholePaths.set(i, path);
-        continue;
-      }
-      const folder = path.slice(0, folderEnd);
-      let folderAt = folderIndex.get(folder);
-      if (folderAt === undefined) {
-        folderAt = this.folders.push(folder) - 1;
-        folderIndex.set(folder, folderAt);
-      }
-      this.folderOf[i] = folderAt;
-    }
   }
 
   /** The first file not yet sent completely; the length once all have been. */
@@ -87,19 +43,17 @@ export class SendQueue {
   }
 
   name(index: number): string {
-    return this.names[index]!;
+    return this.files.name(index);
   }
 
   /** The file's local path; empty when it has none. */
   path(index: number): string {
-    const folder = this.folderOf[index]!;
-    if (folder === NO_FILE) return this.wholePaths.get(index) ?? "";
-    return this.folders[folder]! + sep + this.names[index]!;
+    return this.files.path(index) ?? "";
   }
 
   /** The file's size when it was listed. */
   byteSize(index: number): number {
-    return this.sizes[index]!;
+    return this.files.byteSize(index);
   }
 
   isSent(index: number): boolean {
@@ -110,8 +64,9 @@ export class SendQueue {
   firstWaiting(name: string): number {
     if (this.byName === undefined) {
       const end = Math.min(this.length, this.first + NAME_SCAN_FILES);
+      const wanted = Buffer.from(name);
       for (let i = this.first; i < end; i++) {
-        if (this.sent[i] === 0 && this.names[i] === name) return i;
+        if (this.sent[i] === 0 && this.files.nameIs(i, wanted)) return i;
       }
       if (end === this.length) return NO_FILE;
       this.indexNames();
@@ -138,7 +93,7 @@ export class SendQueue {
     const next = new Int32Array(this.length).fill(NO_FILE);
     for (let i = this.length - 1; i >= this.first; i--) {
       if (this.sent[i] === 1) continue;
-      const name = this.names[i]!;
+      const name = this.files.name(i);
       next[i] = byName.get(name) ?? NO_FILE;
       byName.set(name, i);
     }

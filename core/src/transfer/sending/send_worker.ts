@@ -7,7 +7,7 @@ import type { Logger } from "velbo_logger";
 import { CoreError } from "../../models/core_error.js";
 import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
-import type { FileInfoValue } from "../workers/cloned_values.js";
+import { SharedFileList } from "../workers/shared_file_list.js";
 import { FileThread } from "../files/file_thread.js";
 import { readsAhead } from "./read_ahead_limits.js";
 import { NO_FILE, SendQueue } from "./send_queue.js";
@@ -30,7 +30,8 @@ import {
 /** The send worker's arguments: the event port first, then the Sender's list. */
 export type SendWorkerArgs = readonly [
   eventPort: MessagePort,
-  files: readonly FileInfoValue[],
+  /** The buffer of the Sender's SharedFileList. */
+  files: SharedArrayBuffer,
   deviceInfo: DeviceInfoJson,
   transferPort: number,
   loggerPort: MessagePort,
@@ -179,10 +180,7 @@ class SendWorker {
     });
     this.events = new EventSender(eventPort, options.eventIntervalMs);
     this.earlierRequestWaitMs = options.earlierRequestWaitMs ?? EARLIER_REQUEST_WAIT_MS;
-    this.queue = new SendQueue(files);
-    // The worker's own copy of the list, which its workerData would otherwise keep, records
-    // and paths, for as long as the worker runs: the queue holds what serving needs.
-    (files as unknown[]).length = 0;
+    this.queue = new SendQueue(SharedFileList.from(files));
     this.port = port;
     this.expectedIp = deviceInfo.ip;
     const onRead = (socket: Socket, chunk: Buffer): void => this.onRead(socket, chunk);

@@ -36,7 +36,7 @@ import {
 import { ReportPortEncoder } from "./report_port_codec.js";
 import { startTransferWorkerAhead } from "./transfer_worker_ahead.js";
 import { TransferEvent } from "../messages/transfer_event.js";
-import { fileInfoFromValue, shareFolderTexts } from "../workers/cloned_values.js";
+import { SharedFileList } from "../workers/shared_file_list.js";
 import { keepHeapSmall } from "../workers/heap_keeper.js";
 
 interface Boot {
@@ -126,23 +126,24 @@ let timer: NodeJS.Timeout | undefined;
 const reportEncoder = new ReportPortEncoder();
 
 /**
- * The transfer worker's file list, the first of its arguments on either side: a step may
- * name its file by index in it. A record is rebuilt when a step names it (the latest one is
- * kept for the steps after it), and leaves the list once its file has ended, after which no
- * step names it: a transfer of many files does not keep them all here until its end, and
- * the finished ones go to the main thread, which keeps the list of them.
+ * The transfer worker's file list, the first of its arguments on either side, shared with
+ * the main thread and the transfer worker: a step may name its file by index in it. A
+ * record is made when a step names it (the latest one is kept for the steps after it); a
+ * file that has ended is named by no step after that, and the finished ones go to the main
+ * thread, which keeps the list of them.
  */
-const listedFiles: unknown[] =
-  entry.stepsByIndex !== false && Array.isArray(workerArgs[0]) ? workerArgs[0] : [];
-shareFolderTexts(listedFiles);
+const listedFiles: SharedFileList | undefined =
+  entry.stepsByIndex !== false && SharedFileList.isShared(workerArgs[0])
+    ? SharedFileList.from(workerArgs[0])
+    : undefined;
+const endedFiles = new Uint8Array(listedFiles?.length ?? 0);
 let latest: { readonly index: number; readonly file: FileInfo } | undefined;
 
 function fileAt(index: number): FileInfo | undefined {
   if (latest?.index === index) return latest.file;
-  if (index < 0 || index >= listedFiles.length) return undefined;
-  const value = listedFiles[index];
-  if (value === undefined) return undefined;
-  const file = fileInfoFromValue(value);
+  if (listedFiles === undefined || index < 0 || index >= listedFiles.length) return undefined;
+  if (endedFiles[index] === 1) return undefined;
+  const file = listedFiles.record(index);
   latest = { index, file };
   return file;
 }
@@ -157,7 +158,7 @@ function indexOf(message: unknown): number | undefined {
 function fileEnded(file: FileInfo, index: number | undefined): void {
   reportEncoder.finished(file, index);
   if (index === undefined) return;
-  listedFiles[index] = undefined;
+  if (index >= 0 && index < endedFiles.length) endedFiles[index] = 1;
   if (latest?.index === index) latest = undefined;
 }
 

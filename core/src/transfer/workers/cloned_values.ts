@@ -45,23 +45,6 @@ export function fileInfoToValue(file: FileInfo): FileInfoValue {
   };
 }
 
-/**
- * Makes the sub-folder texts of a list of file values one per folder, in place: a structured
- * clone copies a text for every value that holds it, some 40 bytes per file of a folder tree
- * on each thread that keeps the list. Values that are not file values are left alone.
- */
-export function shareFolderTexts(values: readonly unknown[]): void {
-  const folders = new Map<string, string>();
-  for (const value of values) {
-    if (!isJsonObject(value)) continue;
-    const folder = value.subDirectory;
-    if (typeof folder !== "string") continue;
-    const known = folders.get(folder);
-    if (known === undefined) folders.set(folder, folder);
-    else (value as { subDirectory: string }).subDirectory = known;
-  }
-}
-
 /** Rebuilds a FileInfo; throws a JsonTypeError on a malformed value. */
 export function fileInfoFromValue(value: unknown): FileInfo {
   const json = requireRecord(value, "file");
