@@ -186,11 +186,17 @@ export class SharedFileList {
     return this.texts.toString("utf8", this.textStarts[index], this.nameEnds[index]);
   }
 
-  /** Whether the file's name is the one of these UTF-8 bytes, read without making a text. */
-  nameIs(index: number, utf8: Buffer): boolean {
+  /**
+   * Whether the file's name is the one of these UTF-8 bytes, read without making a text: a
+   * send worker looks for each request's name among the files in flight.
+   */
+  nameIs(index: number, utf8: Uint8Array): boolean {
     const start = this.textStarts[index]!;
-    const end = this.nameEnds[index]!;
-    return end - start === utf8.length && this.texts.compare(utf8, 0, utf8.length, start, end) === 0;
+    const length = this.nameEnds[index]! - start;
+    if (length !== utf8.length) return false;
+    const texts = this.texts;
+    for (let i = 0; i < length; i++) if (texts[start + i] !== utf8[i]) return false;
+    return true;
   }
 
   /** The file's size when it was listed. */
@@ -200,20 +206,16 @@ export class SharedFileList {
 
   /** The file's local path, if it has one. */
   path(index: number): string | undefined {
-    const flags = this.flags[index]!;
-    if ((flags & HAS_PATH) === 0) return undefined;
-    if ((flags & WHOLE_PATH) !== 0) {
-      return this.texts.toString("utf8", this.hashEnds[index], this.textStarts[index + 1]);
-    }
-    return this.folder(this.pathFolders[index]!) + sep + this.name(index);
+    return this.pathOf(index, undefined);
   }
 
   /** A new record of the file at this index. */
   record(index: number): FileInfo {
     const flags = this.flags[index]!;
     const subFolder = this.subFolders[index]!;
+    const name = this.name(index);
     return new FileInfo({
-      name: this.name(index),
+      name,
       byteSize: this.sizes[index]!,
       isEncrypted: (flags & ENCRYPTED) !== 0,
       hash:
@@ -221,8 +223,18 @@ export class SharedFileList {
           ? undefined
           : this.texts.toString("utf8", this.nameEnds[index], this.hashEnds[index]),
       subDirectory: subFolder === NO_FOLDER ? undefined : this.folder(subFolder),
-      path: this.path(index),
+      path: this.pathOf(index, name),
     });
+  }
+
+  /** The path, with the file's name when it has been read already. */
+  private pathOf(index: number, name: string | undefined): string | undefined {
+    const flags = this.flags[index]!;
+    if ((flags & HAS_PATH) === 0) return undefined;
+    if ((flags & WHOLE_PATH) !== 0) {
+      return this.texts.toString("utf8", this.hashEnds[index], this.textStarts[index + 1]);
+    }
+    return this.folder(this.pathFolders[index]!) + sep + (name ?? this.name(index));
   }
 
   private folder(at: number): string {
