@@ -8,12 +8,20 @@ import { Worker } from "node:worker_threads";
 import { RELEASE_AHEAD_WAIT_MS } from "../supervising/supervisor_messages.js";
 import { keepYoungGenerationsFixed, RECEIVE_LANE_HEAP_LIMITS } from "../workers/thread_heaps.js";
 import { fixYoungGenerationsFor } from "../workers/young_generation_guard.js";
-import type { LaneMessage } from "./receive_lane_messages.js";
+import { newCollectionGroup } from "../workers/heap_keeper.js";
+import type { LaneMessage, ReceiveLaneStart } from "./receive_lane_messages.js";
 
 const LANE_URL = new URL("./receive_lane_worker.js", import.meta.url);
 
 /** Lane threads started ahead that no transfer has taken yet, oldest first. */
 const waiting: Worker[] = [];
+
+/**
+ * The lanes of this receive worker collect their heaps together: each lane holds up the
+ * request turn that the others wait on while it collects, so collections one after the
+ * other would hold it up once for each lane.
+ */
+const laneCollections = newCollectionGroup();
 
 /**
  * Starts a lane thread, which waits for its target. A lane keeps its connections and the
@@ -25,7 +33,10 @@ export function startLaneThread(): Worker {
   // Lanes started ahead start while a request is being answered, the main thread's busiest
   // time: the growth factor their heaps put back is set again while they start.
   fixYoungGenerationsFor();
-  const worker = new Worker(LANE_URL, { resourceLimits: RECEIVE_LANE_HEAP_LIMITS });
+  const worker = new Worker(LANE_URL, {
+    resourceLimits: RECEIVE_LANE_HEAP_LIMITS,
+    workerData: { collections: laneCollections } satisfies ReceiveLaneStart,
+  });
   worker.once("online", keepYoungGenerationsFixed);
   return worker;
 }

@@ -3,6 +3,12 @@
 import type { FileJobError, FileJobStage } from "../files/file_thread_job.js";
 import type { Placed } from "../files/place_file.js";
 
+/** What a lane thread starts with (its workerData). */
+export interface ReceiveLaneStart {
+  /** The group of the receive worker's lanes, which collect their heaps together. */
+  readonly collections: string;
+}
+
 /**
  * Where a lane fetches its files from: its first message. A lane thread starts without it,
  * so that it can be started ahead, while a request waits for its answer.

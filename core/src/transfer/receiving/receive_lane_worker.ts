@@ -6,10 +6,11 @@
 import "../workers/young_generations_fixed.js";
 import { connect, type Socket } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import type { FileJobError } from "../files/file_thread_job.js";
 import { stageOf, writeWholeSync } from "../files/write_whole_sync.js";
 import type {
+  ReceiveLaneStart,
   LaneAnswer,
   LaneFailureStage,
   LaneJob,
@@ -20,7 +21,7 @@ import type {
 import { FileBufferPool } from "./file_buffer_pool.js";
 import { RequestTurn } from "./request_turn.js";
 import { whenConnected } from "../../net/when_connected.js";
-import { keepHeapSmall } from "../workers/heap_keeper.js";
+import { collectionGroupOf, keepHeapSmall } from "../workers/heap_keeper.js";
 
 /** Bytes a connection's read lands in before they are copied into their file's buffer. */
 const READ_BUFFER_BYTES = 64 * 1024;
@@ -30,7 +31,20 @@ const READ_BUFFER_BYTES = 64 * 1024;
  */
 const KEPT_BUFFERS_PER_SIZE = 4;
 
-keepHeapSmall();
+/**
+ * Growth of a lane's old generation at which it has it collected, in bytes. A lane makes
+ * garbage that outlives its young collections with every file (its sockets, which live
+ * across several), at some 2 KB a file. Collected at 3 MB of growth, as other threads are,
+ * each lane of a transfer of 20,000 files kept some 2 MB more than one of 2000, which ends
+ * before its lanes collect at all; at 1.5 MB, with the lanes collecting together, the
+ * receiving process's peak was 5 MB lower (20,000 files of 16 KiB) for some 4 % more time.
+ */
+const LANE_HEAP_SLACK_BYTES = 1.5 * 1024 * 1024;
+
+keepHeapSmall(
+  LANE_HEAP_SLACK_BYTES,
+  collectionGroupOf((workerData as Partial<ReceiveLaneStart> | null)?.collections),
+);
 /** Where the files come from, and the shared request turn: the lane's first message. */
 let data: ReceiveLaneData | undefined;
 let turn: RequestTurn | undefined;
