@@ -622,8 +622,8 @@ const lanesAheadOnMessage = (message: unknown): void => {
 if (isPrestartedWorkerData(workerData)) startLanesAhead(workerData.lanes ?? 0);
 parentPort?.on("message", lanesAheadOnMessage);
 onReleaseAhead(() => releaseLanesAhead());
-// Not `await`ed at the top level: the module's frame would hold the arguments, the whole
-// list of the request's files as plain records, for as long as the worker runs.
+// Not `await`ed at the top level: the module's frame would hold the arguments (the ports,
+// the options) for as long as the worker runs, beside the worker that holds what it needs.
 void transferWorkerArgs<ReceiveWorkerArgs>().then((args) => {
   parentPort?.off("message", lanesAheadOnMessage);
   return new ReceiveWorker(args).run();
