@@ -339,4 +339,32 @@ describe("every view of the send and receive dialogs", { skip }, () => {
       throw error;
     }
   });
+
+  test("receive dialog: a request lost the moment it is shown still names its sender", async (t) => {
+    const a = alpha!;
+    try {
+      await a.openReceive();
+      await a.page.locator('[data-view="ConnectionWaitView"]').waitFor();
+      // As the host hands them when the request's connection is seen closed at once: the
+      // window renders the burst as its last state only.
+      const confirmation = receiverCases.find((c) => c.view === "RequestConfirmationView")!;
+      tap!.showState("receiver", { canClose: false, ...confirmation.state });
+      tap!.showState("receiver", {
+        canClose: false,
+        kind: "TransferFailed",
+        message: "Connection lost",
+      });
+      const failed = a.page.locator('[data-view="TransferFailedView"]');
+      await failed.waitFor();
+      assert.equal(
+        await failed.locator('[data-field="sentence"]').innerText(),
+        "Bravo withdrew the request or lost the connection before you answered",
+      );
+      await failed.getByRole("button", { name: "click to close" }).click();
+      await a.page.locator('[data-route="dialog"]').waitFor({ state: "detached" });
+    } catch (error) {
+      t.diagnostic(outputsOf(a));
+      throw error;
+    }
+  });
 });

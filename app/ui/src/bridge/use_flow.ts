@@ -16,14 +16,23 @@ export interface FlowView<F extends FlowName> {
   call<M extends FlowMethod<F>>(method: M, ...args: FlowArgs<F, M>): Promise<JsonValue>;
 }
 
+/** Sees every state the flow takes, also those that follow too soon for a render of their own. */
+export type FlowStateObserver<F extends FlowName> = (state: FlowState<F>) => void;
+
 /**
  * Creates the named flow on the host for as long as the calling component
  * lives (a dialog), follows its states, and closes it when the component goes.
  * A dialog restored from an earlier window attaches to the flow the host still
- * holds; when that flow has gone meanwhile, a new one is opened.
+ * holds; when that flow has gone meanwhile, a new one is opened. States that come
+ * in one burst render once, as the last of them; `observe` sees each.
  */
-export function useFlow<F extends FlowName>(name: F): FlowView<F> {
+export function useFlow<F extends FlowName>(
+  name: F,
+  observe?: FlowStateObserver<F>,
+): FlowView<F> {
   const bridge = useBridge();
+  const observer = useRef(observe);
+  observer.current = observe;
   const scope = useFlowScope(name);
   const heldId = scope?.flowId;
   const dialogId = scope?.dialogId;
@@ -34,14 +43,21 @@ export function useFlow<F extends FlowName>(name: F): FlowView<F> {
     let id: string | undefined;
     let gone = false;
     const stop = bridge.on("flowState", (message) => {
-      if (message.flowId === id) setState(message.state as unknown as FlowState<F>);
+      if (message.flowId !== id) return;
+      const next = message.state as unknown as FlowState<F>;
+      observer.current?.(next);
+      setState(next);
     });
     const open = (): ReturnType<typeof bridge.openFlow> => bridge.openFlow(name, dialogId);
     const source = heldId === undefined ? open() : bridge.attachFlow(heldId).catch(() => open());
     const opened = source.then((result) => {
       id = result.flowId;
       if (gone) bridge.closeFlow(id);
-      else setState(result.state as unknown as FlowState<F>);
+      else {
+        const first = result.state as unknown as FlowState<F>;
+        observer.current?.(first);
+        setState(first);
+      }
       return result.flowId;
     });
     opened.catch((error: unknown) =>

@@ -66,15 +66,18 @@ export function useTransferDialogFlow<F extends ClosableFlow, M extends FlowMeth
   start: M,
   ...startArgs: FlowArgs<F, M>
 ): TransferDialogFlow<F> {
-  const { state, call: callFlow } = useFlow(name);
+  const peerName = useRef<string | undefined>(undefined);
+  // Every state, not only those rendered: a request that is lost the moment it arrives
+  // renders as its failure alone, and only the confirmation before it names the sender.
+  const { state, call: callFlow } = useFlow(name, (next) => {
+    peerName.current = peerNameOf(next) ?? peerName.current;
+  });
   const bridge = useBridge();
   const route = useRoute();
   const current = useRef(state);
   current.current = state;
   const started = useRef(false);
   const firstArgs = useRef(startArgs);
-  const peerName = useRef<string | undefined>(undefined);
-  peerName.current = peerNameOf(state) ?? peerName.current;
   const cancelledHere = useRef(false);
   useIncomingRequestNotice(name === "receiver" ? state : undefined);
 
