@@ -24,6 +24,7 @@ import { Broadcast } from "velbo_logger";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import { FileDb } from "../src/services/file_db.js";
 import { TRANSFER_TABLE_SQL, filesJson } from "../src/services/transfer_row.js";
+import { filesColumnBytes } from "../src/services/files_column.js";
 import type { TransferDatabase } from "../src/services/transfer_database.js";
 import { TransferDbStatus } from "../src/services/transfer_db_status.js";
 import { eventually } from "./support/eventually.js";
@@ -207,6 +208,56 @@ describe("the stored file list", () => {
           records,
         );
       }),
+    );
+  });
+
+  test("made a piece at a time, the bytes are the whole list's JSON text, however the sizes vary", () => {
+    // Short names first and long ones later make the buffer sized from the first piece grow.
+    const stored = fc.record({
+      "File Name": fc.oneof(
+        fc.string({ unit: "binary", maxLength: 3 }),
+        fc.string({ unit: "binary", minLength: 200, maxLength: 400 }),
+      ),
+      "File Size": fc.nat(),
+      Encrypted: fc.boolean(),
+      "File Path": fc.option(fc.string({ unit: "binary" }), { nil: null }),
+      "File Hash": fc.option(fc.string(), { nil: null }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(stored, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 6 }),
+        (forms, piece) => {
+          const bytes = filesColumnBytes(forms, forms.length, piece);
+          assert.equal(bytes.toString("utf8"), JSON.stringify(forms));
+        },
+      ),
+    );
+  });
+
+  test("is stored as text", async () => {
+    const request = new ShareRequest({
+      files: fileList(1200, true),
+      deviceInfo: sender,
+      transferPort: 5000,
+      controlPort: 5001,
+      transferUuid: "text-uuid",
+    });
+    await Database.registerRequest(receiver, request, sender, true);
+    const db = new BetterSqlite3(join(folder, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      const row = db
+        .prepare(`SELECT typeof("Files") AS type FROM "Transfer" WHERE "Transfer Unique ID" = ?`)
+        .get("text-uuid") as { type: string };
+      assert.equal(row.type, "text");
+    } finally {
+      db.close();
+    }
+    assert.equal(
+      rawFilesColumn("text-uuid"),
+      JSON.stringify(
+        request.files.map((f) => new FileDb({ ...f, isEncrypted: f.isEncrypted }).toStored()),
+      ),
     );
   });
 

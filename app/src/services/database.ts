@@ -18,6 +18,7 @@ import {
   OWNER_COLUMN,
   TRANSFER_COLUMNS,
   TRANSFER_TABLE_SQL,
+  columnPlaceholder,
   columnValue,
   fromRow,
   toRowValues,
@@ -88,7 +89,7 @@ interface LiveEntry {
 
 const columns = [...TRANSFER_COLUMNS, OWNER_COLUMN];
 const columnList = columns.map((c) => `"${c}"`).join(", ");
-const placeholders = columns.map(() => "?").join(", ");
+const placeholders = columns.map(columnPlaceholder).join(", ");
 
 function logWarning(message: string, error: unknown): void {
   if (VelboCore.isInitialized) VelboCore.logger.warning(message, "Database", { error });
@@ -307,7 +308,7 @@ export class Database {
     const key = columns.join("\u0000");
     let update = this.updates.get(key);
     if (update === undefined) {
-      const sets = [...columns, OWNER_COLUMN].map((c) => `"${c}" = ?`).join(", ");
+      const sets = [...columns, OWNER_COLUMN].map((c) => `"${c}" = ${columnPlaceholder(c)}`).join(", ");
       update = this.db.prepare(`UPDATE "Transfer" SET ${sets} WHERE "id" = ?`);
       this.updates.set(key, update);
     }

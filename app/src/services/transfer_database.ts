@@ -1,9 +1,13 @@
 import { DeviceDb } from "./device_db.js";
-import type { FileDb } from "./file_db.js";
+import type { FileDb, FileDbStored } from "./file_db.js";
 import type { WrittenFiles } from "./written_files.js";
 import { TransferDbManagedBy } from "./transfer_db_managed_by.js";
 import { TransferDbStatus } from "./transfer_db_status.js";
 import { TransferDbType } from "./transfer_db_type.js";
+
+function* storedFormsOf(files: readonly FileDb[]): IterableIterator<FileDbStored> {
+  for (const file of files) yield file.toStored();
+}
 
 const unknownDevice = (): DeviceDb =>
   new DeviceDb({ deviceName: "", deviceIp: "", deviceOs: "", isCurrentDevice: false });
@@ -39,6 +43,16 @@ export class TransferDatabase {
       },
       enumerable: true,
     });
+  }
+
+  /**
+   * The stored forms of the files, made as they are read, and their number: a followed
+   * entry's list is written without a record per file first.
+   */
+  storedFiles(): { readonly forms: Iterable<FileDbStored>; readonly count: number } {
+    const files = this.#files;
+    if (!Array.isArray(files)) return { forms: files.storedForms(), count: files.count };
+    return { forms: storedFormsOf(files), count: files.length };
   }
 
   /** Holds the files as written from a transfer's records instead of as a list of copies. */

@@ -1,5 +1,6 @@
 import { DeviceDb } from "./device_db.js";
 import { FileDb } from "./file_db.js";
+import { filesColumnBytes } from "./files_column.js";
 import { TransferDatabase } from "./transfer_database.js";
 import { transferDbManagedByBytes } from "./transfer_db_managed_by.js";
 import { transferDbStatusBytes } from "./transfer_db_status.js";
@@ -74,11 +75,16 @@ const asByte = (value: unknown): unknown => (typeof value === "bigint" ? Number(
 
 export type TransferColumn = (typeof TRANSFER_COLUMNS)[number];
 
+/** What a statement binds for a column; the "Files" bytes are stored as TEXT (`columnPlaceholder`). */
+export type ColumnValue = string | number | Buffer | null;
+
+/** The place of a column's value in a statement. */
+export function columnPlaceholder(column: string): string {
+  return column === "Files" ? "CAST(? AS TEXT)" : "?";
+}
+
 /** The stored value of one column of an entry. */
-export function columnValue(
-  entry: TransferDatabase,
-  column: TransferColumn,
-): string | number | null {
+export function columnValue(entry: TransferDatabase, column: TransferColumn): ColumnValue {
   switch (column) {
     case "Transfer Unique ID":
       return entry.transferUuid;
@@ -94,8 +100,10 @@ export function columnValue(
       return storedTime(entry.endedAt);
     case "Cancelled At":
       return storedTime(entry.cancelledAt);
-    case "Files":
-      return filesJson(entry.files);
+    case "Files": {
+      const { forms, count } = entry.storedFiles();
+      return filesColumnBytes(forms, count);
+    }
     case "Transfer Status":
       return transferDbStatusBytes.toByte(entry.status);
     case "Transfer Type":
@@ -108,15 +116,16 @@ export function columnValue(
 }
 
 /** The values of an entry for the table's columns, in TRANSFER_COLUMNS order. */
-export function toRowValues(entry: TransferDatabase): (string | number | null)[] {
+export function toRowValues(entry: TransferDatabase): ColumnValue[] {
   return TRANSFER_COLUMNS.map((column) => columnValue(entry, column));
 }
 
-/** The "Files" column: the stored forms of the files, in order. */
+/** The "Files" column as text: the stored forms of the files, in order. */
 export function filesJson(files: readonly FileDb[]): string {
-  // One JSON.stringify of the stored objects is some four times faster than assembling the
-  // text from a JSON.stringify per value, for lists of thousands.
-  return JSON.stringify(files.map((file) => file.toStored()));
+  return filesColumnBytes(
+    files.map((file) => file.toStored()),
+    files.length,
+  ).toString("utf8");
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FileInfo } from "velbo_core";
-import { FileDb } from "./file_db.js";
+import { FileDb, type FileDbStored } from "./file_db.js";
 
 /**
  * The files of a followed history entry as last written: the transfer's own records, and the
@@ -37,6 +37,25 @@ export class WrittenFiles {
         return false;
     }
     return true;
+  }
+
+  /** How many files there are. */
+  get count(): number {
+    return this.files.length;
+  }
+
+  /** The stored forms of the files as written, made one at a time as they are read. */
+  *storedForms(): IterableIterator<FileDbStored> {
+    for (let i = 0; i < this.files.length; i++) {
+      const file = this.files[i]!;
+      yield {
+        "File Name": file.name,
+        "File Size": file.byteSize,
+        Encrypted: file.isEncrypted === true,
+        "File Path": this.paths[i] ?? null,
+        "File Hash": file.hash ?? null,
+      };
+    }
   }
 
   /** The history's records of the files as written. */
