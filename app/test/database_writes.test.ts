@@ -23,7 +23,7 @@ import {
 import { Broadcast } from "velbo_logger";
 import { DATABASE_FILE_NAME, Database } from "../src/services/database.js";
 import { FileDb } from "../src/services/file_db.js";
-import { TRANSFER_TABLE_SQL, filesJson } from "../src/services/transfer_row.js";
+import { TRANSFER_TABLE_SQL } from "../src/services/transfer_row.js";
 import { filesColumnBytes } from "../src/services/files_column.js";
 import type { TransferDatabase } from "../src/services/transfer_database.js";
 import { TransferDbStatus } from "../src/services/transfer_db_status.js";
@@ -201,7 +201,10 @@ describe("the stored file list", () => {
     fc.assert(
       fc.property(fc.array(file, { maxLength: 20 }), (fields) => {
         const records = fields.map((f) => new FileDb(f));
-        const text = filesJson(records);
+        const text = filesColumnBytes(
+          records.map((r) => r.toStored()),
+          records.length,
+        ).toString("utf8");
         assert.equal(text, JSON.stringify(records.map((r) => r.toStored())));
         assert.deepEqual(
           (JSON.parse(text) as unknown[]).map((v) => FileDb.fromStored(v)),

@@ -9,6 +9,23 @@ export interface FileDbStored {
   readonly "File Hash": string | null;
 }
 
+/** The stored form of a file's values, also for those not held as a FileDb. */
+export function storedFile(
+  name: string,
+  byteSize: number,
+  isEncrypted: boolean,
+  path: string | undefined,
+  hash: string | undefined,
+): FileDbStored {
+  return {
+    "File Name": name,
+    "File Size": byteSize,
+    Encrypted: isEncrypted,
+    "File Path": path ?? null,
+    "File Hash": hash ?? null,
+  };
+}
+
 /** One file of a history entry. */
 export class FileDb {
   name: string;
@@ -33,13 +50,7 @@ export class FileDb {
   }
 
   toStored(): FileDbStored {
-    return {
-      "File Name": this.name,
-      "File Size": this.byteSize,
-      Encrypted: this.isEncrypted,
-      "File Path": this.path ?? null,
-      "File Hash": this.hash ?? null,
-    };
+    return storedFile(this.name, this.byteSize, this.isEncrypted, this.path, this.hash);
   }
 
   /** Missing values read as "", 0, false or absent. */

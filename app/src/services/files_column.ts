@@ -1,11 +1,11 @@
 import type { FileDbStored } from "./file_db.js";
 
 /**
- * Files turned into JSON text at once while the "Files" column is made. One JSON.stringify
- * of a few hundred stored objects costs about what one of the whole list costs per file;
- * a JSON.stringify per file costs some four times as much.
+ * Files turned into JSON text at once while the "Files" column is made: per file, one
+ * JSON.stringify of a few hundred stored objects costs about what one of the whole list
+ * does, where a JSON.stringify per file costs some four times as much.
  */
-export const FILES_PIECE_COUNT = 512;
+const FILES_PIECE_COUNT = 512;
 
 /** Room kept beyond the size the first piece predicts for the whole list. */
 const ESTIMATE_SLACK = 1.25;

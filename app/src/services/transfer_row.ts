@@ -120,14 +120,6 @@ export function toRowValues(entry: TransferDatabase): ColumnValue[] {
   return TRANSFER_COLUMNS.map((column) => columnValue(entry, column));
 }
 
-/** The "Files" column as text: the stored forms of the files, in order. */
-export function filesJson(files: readonly FileDb[]): string {
-  return filesColumnBytes(
-    files.map((file) => file.toStored()),
-    files.length,
-  ).toString("utf8");
-}
-
 /**
  * An entry from a row. Unknown or missing bytes give the member with byte 0,
  * missing texts "", a missing file list an empty list.

@@ -1,5 +1,5 @@
 import type { FileInfo } from "velbo_core";
-import { FileDb, type FileDbStored } from "./file_db.js";
+import { FileDb, storedFile, type FileDbStored } from "./file_db.js";
 
 /**
  * The files of a followed history entry as last written: the transfer's own records, and the
@@ -48,13 +48,13 @@ export class WrittenFiles {
   *storedForms(): IterableIterator<FileDbStored> {
     for (let i = 0; i < this.files.length; i++) {
       const file = this.files[i]!;
-      yield {
-        "File Name": file.name,
-        "File Size": file.byteSize,
-        Encrypted: file.isEncrypted === true,
-        "File Path": this.paths[i] ?? null,
-        "File Hash": file.hash ?? null,
-      };
+      yield storedFile(
+        file.name,
+        file.byteSize,
+        file.isEncrypted === true,
+        this.paths[i],
+        file.hash,
+      );
     }
   }
 
