@@ -259,7 +259,9 @@ describe("the stored file list", () => {
     assert.equal(
       rawFilesColumn("text-uuid"),
       JSON.stringify(
-        request.files.map((f) => new FileDb({ ...f, isEncrypted: f.isEncrypted }).toStored()),
+        request.files.map((f) =>
+          new FileDb({ ...f, path: f.path, isEncrypted: f.isEncrypted }).toStored(),
+        ),
       ),
     );
   });

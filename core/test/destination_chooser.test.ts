@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DestinationChooser } from "../src/requests/destination_chooser.js";
+import { DestinationChooser, type ChosenDestination } from "../src/requests/destination_chooser.js";
 import { candidateName, NAME_MAX_BYTES } from "../src/transfer/files/free_name.js";
 
 let root = "";
@@ -29,6 +29,8 @@ async function folderWith(entries: readonly string[]): Promise<string> {
 }
 
 /** Long stems that agree in their first bytes and differ only after a numbered name's cut. */
+const pathOf = (chosen: ChosenDestination): string => chosen.prefix + chosen.name;
+
 const stem = "s".repeat(NAME_MAX_BYTES - 6);
 const longA = `${stem}A.txt`;
 const longB = `${stem}B.txt`;
@@ -92,7 +94,7 @@ describe("DestinationChooser", () => {
       const chooser = new DestinationChooser((folders) => made.push([...folders]));
       const chosen: string[] = [];
       for (const file of c.offered) {
-        chosen.push(await chooser.choose(join(folder, file.sub ?? ""), file.name));
+        chosen.push(pathOf(await chooser.choose(join(folder, file.sub ?? ""), file.name)));
       }
       assert.deepEqual(
         chosen,
@@ -113,7 +115,7 @@ describe("DestinationChooser", () => {
     const folder = await folderWith([]);
     await symlink(join(root, "nowhere"), join(folder, "gone.txt"));
     const chooser = new DestinationChooser(() => undefined);
-    assert.equal(await chooser.choose(folder, "gone.txt"), join(folder, "gone (1).txt"));
+    assert.equal(pathOf(await chooser.choose(folder, "gone.txt")), join(folder, "gone (1).txt"));
   });
 
   test("the folders made are reported outermost first, as they are made", async () => {

@@ -82,6 +82,67 @@ describe("round trips", () => {
     assert.equal(f.path, undefined);
   });
 
+  test("a local path reads as set, kept whole or as a folder's prefix and a name; each change counts", () => {
+    const fields = { name: "a.txt", byteSize: 1, isEncrypted: false };
+    const cases: readonly [string, () => FileInfo, string | undefined][] = [
+      ["no path", () => new FileInfo(fields), undefined],
+      ["a whole path", () => new FileInfo({ ...fields, path: "/d/a.txt" }), "/d/a.txt"],
+      ["a prefix", () => new FileInfo({ ...fields, pathPrefix: "/d/" }), "/d/a.txt"],
+      ["an empty prefix", () => new FileInfo({ ...fields, pathPrefix: "" }), "a.txt"],
+      ["from JSON", () => FileInfo.fromJson({ ...fields }, undefined, "/j/a.txt"), "/j/a.txt"],
+      [
+        "placed under its name",
+        () => {
+          const f = new FileInfo({ ...fields, path: "/src/a.txt" });
+          f.placeAt("/dl/", "a.txt");
+          return f;
+        },
+        "/dl/a.txt",
+      ],
+      [
+        "placed under another name",
+        () => {
+          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
+          f.placeAt("/dl/", "a (1).txt");
+          return f;
+        },
+        "/dl/a (1).txt",
+      ],
+      [
+        "set whole after a prefix",
+        () => {
+          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
+          f.path = "/moved/b.txt";
+          return f;
+        },
+        "/moved/b.txt",
+      ],
+      [
+        "cleared",
+        () => {
+          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
+          f.path = undefined;
+          return f;
+        },
+        undefined,
+      ],
+    ];
+    for (const [what, make, path] of cases) {
+      const file = make();
+      assert.equal(file.path, path, what);
+      // The parts give the path back: a prefix and the name after it, or the path whole.
+      const whole = file.pathPrefix === undefined ? file.pathName : file.pathPrefix + file.pathName;
+      assert.equal(whole, path, what);
+    }
+    // Made with a path, a record has changed none; setting or placing one counts.
+    const before = FileInfo.pathChanges;
+    const file = new FileInfo({ ...fields, path: "/x/a.txt" });
+    assert.equal(FileInfo.pathChanges, before);
+    file.placeAt("/y/", "a.txt");
+    file.path = "/z/a.txt";
+    assert.equal(FileInfo.pathChanges, before + 2);
+  });
+
   test("sizes up to 2^53-1 hold exactly", () => {
     const f = FileInfo.fromJson({
       name: "x",

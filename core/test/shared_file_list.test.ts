@@ -27,7 +27,17 @@ const FILES: readonly FileInfoFields[] = [
     path: `${sep}dl${sep}trip${sep}día 1${sep}日本 é 🙂.txt`,
   },
   { name: "c", byteSize: 8, isEncrypted: false, subDirectory: `trip${sep}día 1` },
+  { name: "d.jpg", byteSize: 9, isEncrypted: false, pathPrefix: `${sep}${folder}${sep}` },
+  { name: "e.jpg", byteSize: 10, isEncrypted: false, pathPrefix: "" },
+  { name: "f.jpg", byteSize: 11, isEncrypted: false, pathPrefix: `${sep}${folder}${sep}` },
 ];
+
+/** The records of FILES, the last one placed under another name than its own. */
+function records(): FileInfo[] {
+  const made = FILES.map((f) => new FileInfo(f));
+  made.at(-1)!.placeAt(`${sep}dl${sep}`, "f (1).jpg");
+  return made;
+}
 
 function plain(file: FileInfo): object {
   return { ...file.toJson(), path: file.path };
@@ -35,10 +45,10 @@ function plain(file: FileInfo): object {
 
 describe("SharedFileList", () => {
   test("gives back every record, name, size and path as listed", () => {
-    const records = FILES.map((f) => new FileInfo(f));
-    const list = SharedFileList.of(records);
-    assert.equal(list.length, records.length);
-    for (const [i, file] of records.entries()) {
+    const listed = records();
+    const list = SharedFileList.of(listed);
+    assert.equal(list.length, listed.length);
+    for (const [i, file] of listed.entries()) {
       assert.deepEqual(plain(list.record(i)), plain(file), `record ${i}`);
       assert.equal(list.name(i), file.name);
       assert.equal(list.byteSize(i), file.byteSize);
@@ -52,8 +62,8 @@ describe("SharedFileList", () => {
   });
 
   test("another thread reads the same memory as the same records", async () => {
-    const records = FILES.map((f) => new FileInfo(f));
-    const list = SharedFileList.of(records);
+    const listed = records();
+    const list = SharedFileList.of(listed);
     const url = new URL("../src/transfer/workers/shared_file_list.js", import.meta.url).href;
     const source = `
       const { parentPort, workerData } = require("node:worker_threads");
@@ -72,7 +82,7 @@ describe("SharedFileList", () => {
       worker.once("error", reject);
     })) as [{ out: object[] }];
     await worker.terminate();
-    assert.deepEqual(message.out, records.map(plain));
+    assert.deepEqual(message.out, listed.map(plain));
   });
 
   test("refuses what is not a whole shared list", () => {

@@ -5,6 +5,7 @@ import {
   DeviceInfo,
   FileOperations,
   RequestMaker,
+  type FileInfo,
   SEND_WORKER_ENTRY,
   VelboCore,
   prestartTransferWorkers,
@@ -113,7 +114,7 @@ export async function runSend(args: readonly string[]): Promise<ExitCode> {
   let request: ShareRequest;
   let answer: Answer;
   try {
-    const files = await FileOperations.convertPathsToFileInfos(
+    let files: FileInfo[] | undefined = await FileOperations.convertPathsToFileInfos(
       options.paths.map((p) => resolve(p)),
     );
     if (files.length === 0) throw new Error("Nothing to send: the given folders hold no files");
@@ -127,6 +128,9 @@ export async function runSend(args: readonly string[]): Promise<ExitCode> {
     }
     const [transferPort, controlPort] = await twoUnusedPorts();
     request = RequestMaker.create(files, transferPort, controlPort);
+    // The request keeps its own list of the records; the listing's would otherwise stay in
+    // this function's frame, one more slot a file, for the whole transfer.
+    files = undefined;
     registerInHistory(receiver, request);
     answer = await awaitAnswer(request, receiver, output, interrupted);
   } catch (error) {

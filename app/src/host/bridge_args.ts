@@ -34,12 +34,10 @@ export function deviceInfo(value: JsonValue | undefined): DeviceInfo {
 /** A file record from its JSON form plus the local "path" the views carry. */
 export function fileInfo(value: JsonValue | undefined): FileInfo {
   const json = jsonObject(value);
-  const file = FileInfo.fromJson(json);
   const path = json["path"];
   if (path !== undefined && path !== null && typeof path !== "string")
     throw new Error("path is not a text");
-  file.path = path ?? undefined;
-  return file;
+  return FileInfo.fromJson(json, undefined, path ?? undefined);
 }
 
 export function list<T>(

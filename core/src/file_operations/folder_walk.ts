@@ -12,7 +12,10 @@ import { pathPrefix } from "./path_prefix.js";
  * one subDirectory text instead of a copy each.
  */
 export interface FolderListing {
-  readonly paths: string[];
+  /** The distinct texts the files' paths start with (a folder and a separator), in walk order. */
+  readonly pathPrefixes: string[];
+  /** For each file, the index of its path's start in pathPrefixes; its name follows it. */
+  readonly pathPrefixOf: number[];
   readonly names: string[];
   readonly sizes: number[];
   /** The distinct subDirectory texts, in the order the walk reached them. */
@@ -25,7 +28,8 @@ export interface FolderListing {
 export type FolderWalkReply =
   | {
       readonly kind: "files";
-      readonly paths: readonly string[];
+      readonly pathPrefixes: readonly string[];
+      readonly pathPrefixOf: Uint32Array<ArrayBuffer>;
       readonly names: readonly string[];
       readonly sizes: Float64Array<ArrayBuffer>;
       readonly subDirectories: readonly string[];
@@ -37,7 +41,8 @@ export type FolderWalkReply =
 export function folderWalkFilesReply(listing: FolderListing): FolderWalkReply & { kind: "files" } {
   return {
     kind: "files",
-    paths: listing.paths,
+    pathPrefixes: listing.pathPrefixes,
+    pathPrefixOf: Uint32Array.from(listing.pathPrefixOf),
     names: listing.names,
     sizes: Float64Array.from(listing.sizes),
     subDirectories: listing.subDirectories,
@@ -47,13 +52,13 @@ export function folderWalkFilesReply(listing: FolderListing): FolderWalkReply & 
 
 /** The records of a walk's reply, in walk order. */
 export function fileInfosOfReply(reply: FolderWalkReply & { kind: "files" }): FileInfo[] {
-  const records = new Array<FileInfo>(reply.paths.length);
+  const records = new Array<FileInfo>(reply.names.length);
   for (let i = 0; i < records.length; i++) {
     records[i] = new FileInfo({
       name: reply.names[i]!,
       byteSize: reply.sizes[i]!,
       isEncrypted: false,
-      path: reply.paths[i],
+      pathPrefix: reply.pathPrefixes[reply.pathPrefixOf[i]!],
       subDirectory: reply.subDirectories[reply.subDirectoryOf[i]!],
     });
   }
@@ -86,6 +91,13 @@ function statusOrNone(path: string): Stats | undefined {
 /** The folders on the way from the shared folder down to the one being listed, by real path. */
 type OnPath = Set<string>;
 
+/** An entry of a listed folder: its path, its name, and its folder's index in pathPrefixes. */
+interface ListedEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly prefixIndex: () => number;
+}
+
 /**
  * Every file below a folder, at any depth, following symbolic links, in the order the
  * file system lists each folder. Each record's subDirectory is the folder's own name
@@ -94,7 +106,8 @@ type OnPath = Set<string>;
 export function walkFolder(folder: string): FolderListing {
   const real = realpathSync(folder);
   const listing: FolderListing = {
-    paths: [],
+    pathPrefixes: [],
+    pathPrefixOf: [],
     names: [],
     sizes: [],
     subDirectories: [],
@@ -122,14 +135,19 @@ function walkEntries(
   };
   // Every entry's path as join(folder, name) gives it, at a small part of its memory.
   const prefix = pathPrefix(folder);
+  let prefixAt = -1;
+  const prefixIndex = (): number => {
+    if (prefixAt < 0) prefixAt = listing.pathPrefixes.push(prefix) - 1;
+    return prefixAt;
+  };
   for (const entry of entries) {
-    const path = prefix + entry.name;
+    const listed: ListedEntry = { path: prefix + entry.name, name: entry.name, prefixIndex };
     if (entry.isDirectory()) {
       // Not a link: its real path follows from its parent's, without asking.
-      walkSubfolder(path, entryPath, indexOfEntryPath, join(real, entry.name), onPath, listing);
+      walkSubfolder(listed, entryPath, indexOfEntryPath, join(real, entry.name), onPath, listing);
     } else if (entry.isFile() || entry.isSymbolicLink()) {
       // A link is read through; a file is measured (and may have changed kind since).
-      addEntry(path, entryPath, indexOfEntryPath, onPath, listing);
+      addEntry(listed, entryPath, indexOfEntryPath, onPath, listing);
     }
     // Other kinds (sockets, pipes, devices) are neither files nor folders: skipped.
   }
@@ -137,25 +155,25 @@ function walkEntries(
 
 /** An entry whose kind is known only from its status (a link, or one that changed). */
 function addEntry(
-  path: string,
+  entry: ListedEntry,
   entryPath: string,
   indexOfEntryPath: () => number,
   onPath: OnPath,
   listing: FolderListing,
 ): void {
-  const stats = statusOrNone(path);
+  const stats = statusOrNone(entry.path);
   if (stats?.isFile()) {
-    listing.paths.push(path);
-    listing.names.push(basename(path));
+    listing.pathPrefixOf.push(entry.prefixIndex());
+    listing.names.push(entry.name);
     listing.sizes.push(stats.size);
     listing.subDirectoryOf.push(indexOfEntryPath());
   } else if (stats?.isDirectory()) {
-    walkSubfolder(path, entryPath, indexOfEntryPath, realpathSync(path), onPath, listing);
+    walkSubfolder(entry, entryPath, indexOfEntryPath, realpathSync(entry.path), onPath, listing);
   }
 }
 
 function walkSubfolder(
-  path: string,
+  entry: ListedEntry,
   entryPath: string,
   indexOfEntryPath: () => number,
   real: string,
@@ -164,6 +182,7 @@ function walkSubfolder(
 ): void {
   // A link back to a folder on the current path would be walked forever.
   if (onPath.has(real)) return;
+  const path = entry.path;
   let entries: Dirent[];
   try {
     entries = readdirSync(path, { withFileTypes: true });
@@ -172,7 +191,7 @@ function walkSubfolder(
     // Gone since its parent was listed, as an entry that vanishes before its status.
     if (code === "ENOENT") return;
     // Something else by now (a file in its place): read it as any other entry.
-    if (code === "ENOTDIR") return addEntry(path, entryPath, indexOfEntryPath, onPath, listing);
+    if (code === "ENOTDIR") return addEntry(entry, entryPath, indexOfEntryPath, onPath, listing);
     throw error;
   }
   onPath.add(real);

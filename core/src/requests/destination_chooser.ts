@@ -67,14 +67,10 @@ function diskForm(name: string): string {
   return SURROGATE.test(name) ? Buffer.from(name, "utf8").toString("utf8") : name;
 }
 
-/**
- * The two texts as one string of its own. A path kept per file as `prefix + name` is a
- * pair of pieces that the first copy to another thread (the records go to the receive
- * worker) turns into a flat copy beside the pair, both kept for as long as the record; a join makes the
- * flat string once.
- */
-function flatJoin(prefix: string, name: string): string {
-  return [prefix, name].join("");
+/** A chosen destination: the folder's path prefix (shared by its files) and the name in it. */
+export interface ChosenDestination {
+  readonly prefix: string;
+  readonly name: string;
 }
 
 /**
@@ -88,7 +84,7 @@ export class DestinationChooser {
   /** `made` is handed each folder made for the files at once, outermost first. */
   constructor(private readonly made: (folders: readonly string[]) => void) {}
 
-  async choose(folder: string, name: string): Promise<string> {
+  async choose(folder: string, name: string): Promise<ChosenDestination> {
     const names = this.folders.get(folder) ?? (await this.open(folder));
     for (let n = 0; ; n++) {
       const candidate = candidateName(name, n);
@@ -96,7 +92,7 @@ export class DestinationChooser {
       if (names.used.has(key)) continue;
       if (!names.exact && (await isTaken(join(folder, candidate)))) continue;
       names.used.add(key);
-      return flatJoin(names.prefix, candidate);
+      return { prefix: names.prefix, name: candidate };
     }
   }
 

@@ -230,7 +230,7 @@ async function requestAndStart(
     const sender = new Sender({
       controlPort: request.controlPort,
       deviceInfo: receiver,
-      files: [...request.files],
+      files: request.files,
       transferPort: request.transferPort,
       uuid: request.transferUuid,
       clock: options.transferClock,

@@ -74,7 +74,8 @@ async function chooseDestinations(
       folder = join(downloadFolder, ...safeSubDirectoryParts(file.subDirectory));
       folderOf.set(file.subDirectory, folder);
     }
-    file.path = await chooser.choose(folder, names[i]!);
+    const chosen = await chooser.choose(folder, names[i]!);
+    file.placeAt(chosen.prefix, chosen.name);
   }
 }
 
@@ -135,7 +136,7 @@ export async function accept(
     receiver = new Receiver({
       controlPort: request.controlPort,
       deviceInfo: peerAsSeen(request),
-      files: [...request.files],
+      files: request.files,
       tempFolder,
       downloadFolder,
       transferPort: request.transferPort,

@@ -48,9 +48,7 @@ export function fileInfoToValue(file: FileInfo): FileInfoValue {
 /** Rebuilds a FileInfo; throws a JsonTypeError on a malformed value. */
 export function fileInfoFromValue(value: unknown): FileInfo {
   const json = requireRecord(value, "file");
-  const file = FileInfo.fromJson(json);
-  file.path = optionalString(json, "path");
-  return file;
+  return FileInfo.fromJson(json, undefined, optionalString(json, "path"));
 }
 
 export function coreErrorToValue(error: CoreError): CoreErrorValue {

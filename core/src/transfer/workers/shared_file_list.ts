@@ -64,11 +64,19 @@ function layoutOf(count: number, folderCount: number, textBytes: number): Layout
   };
 }
 
-/** The folder a path lies in when it is that folder, a separator and the file's name. */
-function folderOfPath(path: string, name: string): string | undefined {
-  const end = path.length - name.length - sep.length;
-  if (name === "" || end <= 0 || !path.endsWith(sep + name)) return undefined;
+/** What a path starts with when it is that (a folder and a separator) and the file's name. */
+function prefixOfPath(path: string, name: string): string | undefined {
+  const end = path.length - name.length;
+  if (name === "" || end <= sep.length || !path.endsWith(sep + name)) return undefined;
   return path.slice(0, end);
+}
+
+/** The start of the file's path that the records of its folder share, when it has one. */
+function sharedPrefixOf(file: FileInfo): string | undefined {
+  const prefix = file.pathPrefix;
+  if (prefix !== undefined) return file.pathName === file.name ? prefix : undefined;
+  const path = file.pathName;
+  return path === undefined ? undefined : prefixOfPath(path, file.name);
 }
 
 export class SharedFileList {
@@ -122,11 +130,10 @@ export class SharedFileList {
       const file = files[i]!;
       textBytes += Buffer.byteLength(file.name) + Buffer.byteLength(file.hash ?? "");
       if (file.subDirectory !== undefined) subFolders[i] = folderAt(file.subDirectory);
-      const path = file.path;
-      if (path === undefined) continue;
-      const folder = folderOfPath(path, file.name);
-      if (folder === undefined) textBytes += Buffer.byteLength(path);
-      else pathFolders[i] = folderAt(folder);
+      if (file.pathName === undefined) continue;
+      const prefix = sharedPrefixOf(file);
+      if (prefix === undefined) textBytes += Buffer.byteLength(file.path!);
+      else pathFolders[i] = folderAt(prefix);
     }
     for (const folder of folderTexts) textBytes += Buffer.byteLength(folder);
 
@@ -146,11 +153,11 @@ export class SharedFileList {
       list.hashEnds[i] = write(file.hash ?? "");
       let flags = file.isEncrypted ? ENCRYPTED : 0;
       if (file.hash !== undefined) flags |= HAS_HASH;
-      if (file.path !== undefined) {
+      if (file.pathName !== undefined) {
         flags |= HAS_PATH;
         if (pathFolders[i] === NO_FOLDER) {
           flags |= WHOLE_PATH;
-          write(file.path);
+          write(file.path!);
         }
       }
       list.flags[i] = flags;
@@ -214,6 +221,7 @@ export class SharedFileList {
     const flags = this.flags[index]!;
     const subFolder = this.subFolders[index]!;
     const name = this.name(index);
+    const whole = (flags & HAS_PATH) === 0 || (flags & WHOLE_PATH) !== 0;
     return new FileInfo({
       name,
       byteSize: this.sizes[index]!,
@@ -223,7 +231,9 @@ export class SharedFileList {
           ? undefined
           : this.texts.toString("utf8", this.nameEnds[index], this.hashEnds[index]),
       subDirectory: subFolder === NO_FOLDER ? undefined : this.folder(subFolder),
-      path: this.pathOf(index, name),
+      // The prefix text of the file's folder is shared by the records made from it.
+      path: whole ? this.pathOf(index, name) : undefined,
+      pathPrefix: whole ? undefined : this.folder(this.pathFolders[index]!),
     });
   }
 
@@ -234,7 +244,7 @@ export class SharedFileList {
     if ((flags & WHOLE_PATH) !== 0) {
       return this.texts.toString("utf8", this.hashEnds[index], this.textStarts[index + 1]);
     }
-    return this.folder(this.pathFolders[index]!) + sep + (name ?? this.name(index));
+    return this.folder(this.pathFolders[index]!) + (name ?? this.name(index));
   }
 
   private folder(at: number): string {
