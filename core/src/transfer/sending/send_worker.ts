@@ -8,7 +8,6 @@ import { CoreError } from "../../models/core_error.js";
 import { ConnectionGuard } from "../../net/connection_guard.js";
 import type { DeviceInfoJson } from "../../models/device_info.js";
 import { SharedFileList } from "../workers/shared_file_list.js";
-import { keepHeapSmall } from "../workers/heap_keeper.js";
 import { FileThread } from "../files/file_thread.js";
 import { readsAhead } from "./read_ahead_limits.js";
 import { NO_FILE, SendQueue } from "./send_queue.js";
@@ -632,9 +631,6 @@ const NOTHING_READ: readonly (Buffer | undefined)[] = [];
  * Reads small files ahead of their requests; started early when the request that waits for
  * this worker has files to read ahead.
  */
-// The connections of thousands of small files outlive the young generation; left to V8, their
-// garbage grew this worker's old generation by some 3 MB more for 20,000 files than for 2000.
-keepHeapSmall();
 const fileThread = new FileThread();
 
 exitOnStopRequest();
