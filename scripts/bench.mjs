@@ -220,8 +220,11 @@ async function velboPair(sourcePaths, totalBytes, work, ips) {
   const dest = join(work, "dest");
   await rm(dest, { recursive: true, force: true });
   await mkdir(dest, { recursive: true });
-  const requestPort = await freePort(ips.receiver);
-  const finderPort = await freePort(ips.receiver);
+  // Both listeners of `velbo receive` bind every address, so their ports must be free on
+  // every address: a port free on the receiver's own address alone can be the local port of a
+  // connection on another one, and the finder then fails to start.
+  const requestPort = await freePort("0.0.0.0");
+  const finderPort = await freePort("0.0.0.0");
   const tmp = join(work, "tmp");
   await mkdir(tmp, { recursive: true });
   const env = (ip, name) => ({
