@@ -64,9 +64,9 @@ export class FileInfo {
   }
 
   /**
-   * How many times the local path of a record of this thread has been set since it was made:
-   * whoever wrote a list of records down knows by it whether a path may have changed since,
-   * without a copy of every path.
+   * How many times a record's local path has been set on this thread (a path given when the
+   * record is made counts nothing): whoever wrote a list of records down knows by it whether a
+   * path may have changed since, without a copy of every path.
    */
   static get pathChanges(): number {
     return pathChanges;
@@ -141,7 +141,8 @@ export class FileInfo {
   /**
    * `folders`, shared by the files of one list, makes the files of one folder share one
    * text of their subDirectory: parsed JSON holds a string per occurrence, and a request of
-   * thousands of files names each folder once per file.
+   * thousands of files names each folder once per file. `path` is the local path that a
+   * value from this device carries beside the JSON form, if any.
    */
   static fromJson(
     json: JsonObject,
