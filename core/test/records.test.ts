@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CoreError } from "../src/models/core_error.js";
 import { DeviceInfo } from "../src/models/device_info.js";
-import { FileInfo } from "../src/models/file_info.js";
+import { FileInfo, type FileInfoFields } from "../src/models/file_info.js";
 import { JsonTypeError } from "../src/models/json_fields.js";
 import { CORE_VERSION, ShareRequest } from "../src/models/share_request.js";
 import { ShareResponse } from "../src/models/share_response.js";
@@ -84,6 +84,15 @@ describe("round trips", () => {
 
   test("a local path reads as set, kept whole or as a folder's prefix and a name; each change counts", () => {
     const fields = { name: "a.txt", byteSize: 1, isEncrypted: false };
+    /** A record made with `path`, after `change`. */
+    const changed = (
+      path: Pick<FileInfoFields, "path" | "pathPrefix">,
+      change: (file: FileInfo) => void,
+    ): FileInfo => {
+      const file = new FileInfo({ ...fields, ...path });
+      change(file);
+      return file;
+    };
     const cases: readonly [string, () => FileInfo, string | undefined][] = [
       ["no path", () => new FileInfo(fields), undefined],
       ["a whole path", () => new FileInfo({ ...fields, path: "/d/a.txt" }), "/d/a.txt"],
@@ -92,40 +101,20 @@ describe("round trips", () => {
       ["from JSON", () => FileInfo.fromJson({ ...fields }, undefined, "/j/a.txt"), "/j/a.txt"],
       [
         "placed under its name",
-        () => {
-          const f = new FileInfo({ ...fields, path: "/src/a.txt" });
-          f.placeAt("/dl/", "a.txt");
-          return f;
-        },
+        () => changed({ path: "/src/a.txt" }, (f) => f.placeAt("/dl/", "a.txt")),
         "/dl/a.txt",
       ],
       [
         "placed under another name",
-        () => {
-          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
-          f.placeAt("/dl/", "a (1).txt");
-          return f;
-        },
+        () => changed({ pathPrefix: "/src/" }, (f) => f.placeAt("/dl/", "a (1).txt")),
         "/dl/a (1).txt",
       ],
       [
         "set whole after a prefix",
-        () => {
-          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
-          f.path = "/moved/b.txt";
-          return f;
-        },
+        () => changed({ pathPrefix: "/src/" }, (f) => (f.path = "/moved/b.txt")),
         "/moved/b.txt",
       ],
-      [
-        "cleared",
-        () => {
-          const f = new FileInfo({ ...fields, pathPrefix: "/src/" });
-          f.path = undefined;
-          return f;
-        },
-        undefined,
-      ],
+      ["cleared", () => changed({ pathPrefix: "/src/" }, (f) => (f.path = undefined)), undefined],
     ];
     for (const [what, make, path] of cases) {
       const file = make();

@@ -49,8 +49,7 @@ export class WrittenFiles {
 
   /** The stored forms of the files as written, made one at a time as they are read. */
   *storedForms(): IterableIterator<FileDbStored> {
-    for (let i = 0; i < this.files.length; i++) {
-      const file = this.files[i]!;
+    for (const file of this.files) {
       yield storedFile(file.name, file.byteSize, file.isEncrypted === true, file.path, file.hash);
     }
   }
